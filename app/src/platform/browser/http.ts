@@ -1,0 +1,70 @@
+import type { DownloadRequest, Http, HttpRequest, TransportError, UploadRequest } from '../types';
+
+export const DEFAULT_TIMEOUT = 60000;
+
+function transportError(reason: string): TransportError {
+  const error = new Error(`request:fail ${reason}`) as TransportError;
+  error.errMsg = error.message;
+  return error;
+}
+
+async function send(url: string, init: RequestInit, timeout = DEFAULT_TIMEOUT): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeout);
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } catch (error) {
+    throw transportError(controller.signal.aborted ? 'timeout' : String((error as Error)?.message ?? error));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export const fetchHttp: Http = {
+  async request<T>(req: HttpRequest) {
+    const method = req.method ?? 'GET';
+    const hasBody = method !== 'GET' && req.data !== undefined;
+    const response = await send(
+      req.url,
+      {
+        method,
+        headers: req.header,
+        body: hasBody ? (typeof req.data === 'string' ? req.data : JSON.stringify(req.data)) : undefined,
+      },
+      req.timeout,
+    );
+    return { statusCode: response.status, data: (await readBody(response)) as T };
+  },
+
+  async uploadFile(req: UploadRequest) {
+    const blob = typeof req.file === 'string' ? await (await send(req.file, {})).blob() : req.file;
+    const form = new FormData();
+    for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value);
+    const fileName = req.fileName ?? (blob instanceof File ? blob.name : 'file');
+    form.append(req.name ?? 'file', blob, fileName);
+    const response = await send(req.url, { method: 'POST', headers: req.header, body: form }, req.timeout);
+    return { statusCode: response.status, data: await response.text() };
+  },
+
+  async downloadFile(req: DownloadRequest) {
+    const response = await send(req.url, { headers: req.header }, req.timeout);
+    const blob = await response.blob();
+    const tempFilePath = URL.createObjectURL(blob);
+    if (req.saveAs && response.ok) {
+      const link = document.createElement('a');
+      link.href = tempFilePath;
+      link.download = req.saveAs;
+      link.click();
+    }
+    return { statusCode: response.status, tempFilePath, blob };
+  },
+};

@@ -1,0 +1,172 @@
+import { createBus } from './bus';
+import { createPluginRegistry } from './plugins';
+import { parseUrl } from './query';
+import type {
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  Platform,
+  PermissionResult,
+  Position,
+  ToastOptions,
+  TransportError,
+  UploadRequest,
+  DownloadRequest,
+} from './types';
+
+export interface NavigationRecord {
+  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack';
+  url?: string;
+  path?: string;
+  query?: Record<string, string>;
+  delta?: number;
+}
+
+export type RecordedRequest = HttpRequest & { kind: 'request' | 'upload' | 'download' };
+
+/** A scripted answer: an HTTP response, or a TransportError for "no answer". */
+export type Reply = Partial<HttpResponse> | TransportError;
+export type Responder = (req: RecordedRequest) => Reply | Promise<Reply>;
+
+export interface MemoryOptions {
+  android?: boolean;
+  storage?: Record<string, unknown>;
+  plugins?: Record<string, unknown>;
+  position?: Position;
+  permissions?: Partial<PermissionResult>;
+}
+
+export function networkFailure(reason = 'timeout'): TransportError {
+  const error = new Error(`request:fail ${reason}`) as TransportError;
+  error.errMsg = error.message;
+  return error;
+}
+
+/** An in-memory platform for unit tests: records what the app does and answers from scripts. */
+export function memoryPlatform(options: MemoryOptions = {}) {
+  const store = new Map<string, string>(Object.entries(options.storage ?? {}).map(([k, v]) => [k, JSON.stringify(v)]));
+  const secrets = new Map<string, string>();
+  const navigations: NavigationRecord[] = [];
+  const toasts: ToastOptions[] = [];
+  const modals: ModalOptions[] = [];
+  const actionSheets: string[][] = [];
+  const requests: RecordedRequest[] = [];
+  const responders: { method?: string; match: string | RegExp; responder: Responder }[] = [];
+  const state = {
+    loading: false,
+    restarts: 0,
+    settingsOpened: 0,
+    failStorageWrites: false,
+    modalAnswer: (_o: ModalOptions): ModalResult | Promise<ModalResult> => ({ confirm: true, cancel: false }),
+    actionSheetAnswer: (_items: string[]): number | null => 0,
+  };
+
+  async function answer(req: RecordedRequest): Promise<HttpResponse<any>> {
+    requests.push(req);
+    const entry = [...responders]
+      .reverse()
+      .find(
+        (r) =>
+          (!r.method || r.method === (req.method ?? 'GET')) &&
+          (typeof r.match === 'string' ? req.url.includes(r.match) : r.match.test(req.url)),
+      );
+    if (!entry) throw networkFailure(`no scripted answer for ${req.method ?? 'GET'} ${req.url}`);
+    const reply = await entry.responder(req);
+    if (reply instanceof Error) throw reply;
+    return { statusCode: reply.statusCode ?? 200, data: reply.data };
+  }
+
+  function navigate(kind: NavigationRecord['kind']) {
+    return async (o: { url: string; success?: () => void }) => {
+      navigations.push({ kind, url: o.url, ...parseUrl(o.url) });
+      o.success?.();
+    };
+  }
+
+  const platform: Platform = {
+    nav: {
+      navigateTo: navigate('navigateTo'),
+      redirectTo: navigate('redirectTo'),
+      switchTab: navigate('switchTab'),
+      reLaunch: navigate('reLaunch'),
+      navigateBack: async (o = {}) => void navigations.push({ kind: 'navigateBack', delta: o.delta ?? 1 }),
+    },
+    storage: {
+      get: <T>(key: string) => (store.has(key) ? (JSON.parse(store.get(key)!) as T) : undefined),
+      async set(key, value) {
+        if (state.failStorageWrites) throw new Error('setStorage:fail quota exceeded');
+        store.set(key, JSON.stringify(value));
+      },
+      remove: (key) => void store.delete(key),
+      clear: () => store.clear(),
+      keys: () => [...store.keys()],
+    },
+    http: {
+      request: (req) => answer({ ...req, kind: 'request' }),
+      uploadFile: async (req: UploadRequest) => {
+        const res = await answer({ url: req.url, method: 'POST', header: req.header, data: req.file, kind: 'upload' });
+        return { statusCode: res.statusCode, data: typeof res.data === 'string' ? res.data : JSON.stringify(res.data) };
+      },
+      downloadFile: async (req: DownloadRequest) => {
+        const res = await answer({ url: req.url, method: 'GET', header: req.header, kind: 'download' });
+        return { statusCode: res.statusCode, tempFilePath: `memory://${req.url}`, blob: new Blob([String(res.data)]) };
+      },
+    },
+    ui: {
+      showToast: async (o) => void toasts.push(o),
+      hideToast: () => {},
+      showModal: async (o) => {
+        modals.push(o);
+        return state.modalAnswer(o);
+      },
+      showLoading: () => void (state.loading = true),
+      hideLoading: () => void (state.loading = false),
+      showActionSheet: async (o) => {
+        actionSheets.push(o.itemList);
+        return state.actionSheetAnswer(o.itemList);
+      },
+    },
+    bus: createBus(),
+    device: {
+      isAndroid: () => options.android ?? false,
+      getLocation: async () => {
+        if (!options.position) throw new Error('getLocation:fail no position');
+        return options.position;
+      },
+      requestAndroidPermissions: async (permissions) => ({
+        granted: options.permissions ? [] : permissions,
+        deniedPresent: [],
+        deniedAlways: [],
+        ...options.permissions,
+      }),
+      openAppSettings: () => void state.settingsOpened++,
+      restartApp: () => void state.restarts++,
+    },
+    secure: {
+      get: async (name) => secrets.get(name),
+      set: async (name, value) => void secrets.set(name, value),
+      remove: async (name) => void secrets.delete(name),
+      clear: async () => secrets.clear(),
+    },
+    plugins: createPluginRegistry(options.plugins),
+  };
+
+  return Object.assign(platform, {
+    navigations,
+    toasts,
+    modals,
+    actionSheets,
+    requests,
+    secrets,
+    state,
+    /** Answers requests whose address contains `match` (or matches it); the latest script wins. */
+    reply(method: string | undefined, match: string | RegExp, responder: Responder | Reply) {
+      responders.push({ method, match, responder: typeof responder === 'function' ? responder : () => responder });
+    },
+    /** Raw stored values, as the app wrote them. */
+    stored: () => Object.fromEntries([...store].map(([k, v]) => [k, JSON.parse(v)])),
+  });
+}
+
+export type MemoryPlatform = ReturnType<typeof memoryPlatform>;

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle';
+import PageHost from './PageHost.vue';
+import { PageStack, type HistorySync } from './stack';
+import { buildUrl } from './query';
+
+// Each fake page logs its hooks as "<name>:<hook>".
+function fakePages(log: string[]) {
+  const page = (name: string) =>
+    defineComponent({
+      setup() {
+        onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`));
+        onShow(() => log.push(`${name}:show`));
+        onReady(() => log.push(`${name}:ready`));
+        onHide(() => log.push(`${name}:hide`));
+        onUnload(() => log.push(`${name}:unload`));
+        return () => h('div', { class: 'fake' }, name);
+      },
+    });
+  const paths = [
+    'pages/index/index',
+    'pages/index/tabBar/gathers',
+    'pages/index/tabBar/settings',
+    'pages/collect/points',
+    'pages/collect/lines',
+  ];
+  return Object.fromEntries(
+    paths.map((p) => [`../pages/${p}.vue`, async () => ({ default: page(p.split('/').pop()!) })]),
+  );
+}
+
+async function setup(history?: HistorySync) {
+  const log: string[] = [];
+  const stack = new PageStack({ loaders: fakePages(log), history });
+  const wrapper = mount(PageHost, { props: { stack } });
+  await stack.start();
+  await flushPromises();
+  return {
+    log,
+    stack,
+    wrapper,
+    visible: () =>
+      wrapper
+        .findAll('.vm-page')
+        .filter((w) => (w.element as HTMLElement).style.display !== 'none')
+        .map((w) => w.find('.fake').text()),
+  };
+}
+
+describe('PageStack', () => {
+  it('runs hooks in order and runs the success callback after the new page has loaded', async () => {
+    const { log, stack } = await setup();
+    const order: string[] = [];
+    await stack.navigateTo({
+      url: buildUrl('pages/collect/points', { item: { id: 7 }, mode: 'add' }),
+      success: () => order.push(log[log.length - 1]),
+    });
+    expect(log).toEqual([
+      'index:load',
+      'index:show',
+      'index:ready',
+      'index:hide',
+      'points:load{"item":"{\\"id\\":7}","mode":"add"}',
+      'points:show',
+      'points:ready',
+    ]);
+    expect(order).toEqual(['points:ready']);
+  });
+
+  it('keeps tab pages alive and discards other pages', async () => {
+    const { log, stack, visible } = await setup();
+    await stack.switchTab({ url: '/pages/index/tabBar/gathers' });
+    expect(log).toContain('index:unload');
+    await stack.navigateTo({ url: '/pages/collect/points' });
+    await stack.navigateBack();
+    await nextTick();
+    expect(log.slice(-2)).toEqual(['points:unload', 'gathers:show']);
+    await stack.switchTab({ url: '/pages/index/tabBar/settings' });
+    log.length = 0;
+    await stack.switchTab({ url: '/pages/index/tabBar/gathers' });
+    await nextTick();
+    expect(log).toEqual(['settings:hide', 'gathers:show']);
+    expect(visible()).toEqual(['gathers']);
+  });
+
+  it('redirect replaces the top page; relaunch closes every page', async () => {
+    const { log, stack, visible } = await setup();
+    await stack.navigateTo({ url: '/pages/collect/points' });
+    await stack.redirectTo({ url: '/pages/collect/lines' });
+    expect(stack.entries.map((e) => e.page.route.path)).toEqual(['pages/index/index', 'pages/collect/lines']);
+    expect(log).toContain('points:unload');
+    await stack.reLaunch({ url: '/pages/index/index' });
+    await nextTick();
+    expect(stack.entries).toHaveLength(1);
+    expect(visible()).toEqual(['index']);
+  });
+
+  it.each([
+    ['switchTab to a normal page', (s: PageStack) => s.switchTab({ url: '/pages/collect/points' })],
+    ['navigateTo a tab page', (s: PageStack) => s.navigateTo({ url: '/pages/index/tabBar/gathers' })],
+    ['an unknown page', (s: PageStack) => s.navigateTo({ url: '/pages/nowhere' })],
+  ])('refuses %s', async (_name, go) => {
+    const { stack } = await setup();
+    await expect(go(stack)).rejects.toThrow();
+    expect(stack.entries).toHaveLength(1);
+  });
+
+  it('the system back button pops one page', async () => {
+    let onBack: (depth: number) => void = () => {};
+    const pushes: number[] = [];
+    const history: HistorySync = {
+      push: (depth) => pushes.push(depth),
+      replace: () => {},
+      back: () => {},
+      listen: (cb) => (onBack = cb),
+    };
+    const { stack, log } = await setup(history);
+    await stack.navigateTo({ url: '/pages/collect/points' });
+    await stack.navigateTo({ url: '/pages/collect/lines' });
+    expect(pushes).toEqual([1, 2]);
+    onBack(1);
+    await flushPromises();
+    expect(stack.top?.page.route.path).toBe('pages/collect/points');
+    expect(log.slice(-2)).toEqual(['lines:unload', 'points:show']);
+  });
+});

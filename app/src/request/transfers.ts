@@ -1,0 +1,46 @@
+// File transfers that bypass the request layer: they carry only the token and read their own answers.
+import { downloadFile, uploadFile } from '@/platform';
+import { useUserStore } from '@/store/modules/user';
+import { base_url, type Envelope } from './index';
+
+type Id = number | string;
+
+const authHeader = () => ({ Authorization: useUserStore().token ?? '' });
+
+function parseEnvelope(text: string): Envelope<any> {
+  try {
+    return JSON.parse(text) as Envelope<any>;
+  } catch {
+    return { code: 1, msg: text };
+  }
+}
+
+/** Photo or avatar upload; `msg` of `data` is the stored image's address. */
+export async function uploadPicture(file: Blob | string): Promise<Envelope<any>> {
+  const { data } = await uploadFile({
+    url: `${base_url}/gis-app/pipeline/statistics/upload`,
+    file,
+    header: authHeader(),
+  });
+  return parseEnvelope(data);
+}
+
+/** Project import: spreadsheets (.xlsx, .xls) and database files (.db) go to different addresses. */
+export async function importProjectFile(phone: string, file: Blob, fileName: string): Promise<Envelope<any>> {
+  const kind = /\.db$/i.test(fileName) ? 'sqlite' : 'excel';
+  const url = `${base_url}/gis-app/pipeline/file/${kind}/upload/${encodeURIComponent(phone)}`;
+  const { data } = await uploadFile({ url, file, fileName, header: authHeader() });
+  return parseEnvelope(data);
+}
+
+export const exportStreamPaths = {
+  db: '/gis-app/pipeline/file/sqlite/export/file/stream/',
+  excel: '/gis-app/pipeline/file/excel/export/flow/',
+  point: '/gis-app/pipeline/file/excel/export/flow/point/',
+  line: '/gis-app/pipeline/file/excel/export/flow/line/',
+} as const;
+
+/** Plain GET download of an export; HTTP 200 means success. */
+export function downloadExport(kind: keyof typeof exportStreamPaths, projectId: Id, saveAs?: string) {
+  return downloadFile({ url: `${base_url}${exportStreamPaths[kind]}${encodeURIComponent(String(projectId))}`, saveAs });
+}
