@@ -1,0 +1,25 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+// A share link is the stream path plus `expires` (unix seconds) and an HMAC-SHA256 over "path|expires".
+
+const signature = (secret: string, pathname: string, expires: number): string =>
+  createHmac('sha256', secret).update(`${pathname}|${expires}`).digest('hex');
+
+export function signPath(secret: string, pathname: string, expires: number): string {
+  return `${pathname}?expires=${expires}&sig=${signature(secret, pathname, expires)}`;
+}
+
+export function verifySignedPath(
+  secret: string,
+  pathname: string,
+  expires: unknown,
+  sig: unknown,
+  now = Math.floor(Date.now() / 1000),
+): boolean {
+  if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof sig !== 'string') return false;
+  const at = Number(expires);
+  if (at < now) return false;
+  const expected = Buffer.from(signature(secret, pathname, at), 'hex');
+  const given = Buffer.from(sig, 'hex');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}

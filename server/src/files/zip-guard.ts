@@ -1,0 +1,80 @@
+import { inflateRawSync } from 'node:zlib';
+
+// Limits for an uploaded workbook. A real survey workbook is a few MB unpacked; these leave ample room.
+export type ZipLimits = { maxEntries: number; maxTotalBytes: number; maxEntryBytes: number };
+
+export const WORKBOOK_LIMITS: ZipLimits = {
+  maxEntries: 2000,
+  maxTotalBytes: 200 * 1024 * 1024,
+  maxEntryBytes: 100 * 1024 * 1024,
+};
+
+export class ZipRejected extends Error {}
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+
+function findEndOfCentralDirectory(buf: Buffer): number {
+  // The record is 22 bytes plus a comment of at most 65535 bytes, at the very end.
+  const stop = Math.max(0, buf.length - 22 - 0xffff);
+  for (let i = buf.length - 22; i >= stop; i--) {
+    if (buf.readUInt32LE(i) === EOCD_SIGNATURE) return i;
+  }
+  throw new ZipRejected('no end of central directory');
+}
+
+/**
+ * Reads the central directory and inflates every entry under the limits, before any zip library sees the file.
+ * Declared sizes are not trusted: inflation itself is capped, so a lying header cannot expand past the limits.
+ */
+export function assertSafeZip(buf: Buffer, limits: ZipLimits = WORKBOOK_LIMITS): void {
+  if (buf.length < 22) throw new ZipRejected('too short');
+  const eocd = findEndOfCentralDirectory(buf);
+  const entryCount = buf.readUInt16LE(eocd + 10);
+  const directorySize = buf.readUInt32LE(eocd + 12);
+  const directoryOffset = buf.readUInt32LE(eocd + 16);
+  // 0xffff / 0xffffffff mark ZIP64, which no workbook of ours needs.
+  if (entryCount === 0xffff || directoryOffset === 0xffffffff) throw new ZipRejected('zip64 not accepted');
+  if (entryCount > limits.maxEntries) throw new ZipRejected(`too many entries: ${entryCount}`);
+  if (directoryOffset + directorySize > eocd) throw new ZipRejected('central directory out of bounds');
+
+  let total = 0;
+  let at = directoryOffset;
+  for (let n = 0; n < entryCount; n++) {
+    if (at + 46 > eocd || buf.readUInt32LE(at) !== CENTRAL_SIGNATURE) throw new ZipRejected('bad central entry');
+    const method = buf.readUInt16LE(at + 10);
+    const compressedSize = buf.readUInt32LE(at + 20);
+    const declaredSize = buf.readUInt32LE(at + 24);
+    const nameLength = buf.readUInt16LE(at + 28);
+    const extraLength = buf.readUInt16LE(at + 30);
+    const commentLength = buf.readUInt16LE(at + 32);
+    const localOffset = buf.readUInt32LE(at + 42);
+    at += 46 + nameLength + extraLength + commentLength;
+
+    if (declaredSize > limits.maxEntryBytes) throw new ZipRejected(`entry too large: ${declaredSize}`);
+    total += declaredSize;
+    if (total > limits.maxTotalBytes) throw new ZipRejected('archive too large when unpacked');
+
+    if (localOffset + 30 > buf.length || buf.readUInt32LE(localOffset) !== LOCAL_SIGNATURE) {
+      throw new ZipRejected('bad local header');
+    }
+    const dataStart = localOffset + 30 + buf.readUInt16LE(localOffset + 26) + buf.readUInt16LE(localOffset + 28);
+    if (dataStart + compressedSize > buf.length) throw new ZipRejected('entry data out of bounds');
+    const data = buf.subarray(dataStart, dataStart + compressedSize);
+    if (method === 0) {
+      if (compressedSize !== declaredSize) throw new ZipRejected('stored entry size mismatch');
+    } else if (method === 8) {
+      let inflated: Buffer;
+      try {
+        // One byte over the declared size is enough to catch a header that understates the content.
+        inflated = inflateRawSync(data, { maxOutputLength: declaredSize + 1 });
+      } catch {
+        throw new ZipRejected('entry does not inflate within its declared size');
+      }
+      if (inflated.length !== declaredSize) throw new ZipRejected('entry size mismatch');
+    } else {
+      throw new ZipRejected(`unsupported compression method ${method}`);
+    }
+  }
+}
