@@ -1,0 +1,282 @@
+import L from 'leaflet';
+import type { FeatureStore, LineEntry, PointEntry } from './featureStore';
+import { arrowPlacement } from './flowArrows';
+import { SEGMENT_LABEL_MIN_PX } from './labels';
+import type { SymbolImages } from './symbolImages';
+import { AUXILIARY_SYMBOLS } from './symbols';
+
+/** What the canvas draws besides the tables: derived state owned by the map view. */
+export interface CanvasScene {
+  store: FeatureStore;
+  flowShown(): boolean;
+  /** Point number → labelled point (`markerTitleMap`). */
+  pointLabels: Map<string, PointEntry>;
+  /** Line id → labelled line and its text (`lineTitleMap`). */
+  lineLabels: Map<string, { entry: LineEntry; text: string }>;
+  images: SymbolImages;
+}
+
+export interface DrawStats {
+  points: number;
+  lines: number;
+  ms: number;
+}
+
+export interface FeatureCanvasOptions extends L.LayerOptions {
+  // @option padding: Number = 0.1 (share of the view drawn beyond each edge)
+  padding?: number;
+  // @option throttle: Number = 50 (least milliseconds between two redraws)
+  throttle?: number;
+  // @option onDraw: Function, called after every complete redraw
+  onDraw?: (stats: DrawStats) => void;
+}
+
+const LINE_COLOUR = '#00ff12';
+const POINT_LABEL_COLOUR = '#00FFFF';
+// Above this many symbols on screen, identical symbols on the same pixel are drawn once.
+const DEDUPE_FROM = 4000;
+
+type MapInternals = { _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point };
+
+/**
+ * One canvas for every line, flow arrow, point symbol and label: no element per feature, and a
+ * redraw visits only what the grids find on screen.
+ */
+export class FeatureCanvas extends L.Layer {
+  declare options: Required<Omit<FeatureCanvasOptions, 'onDraw'>> & Pick<FeatureCanvasOptions, 'onDraw'>;
+  private _canvas?: HTMLCanvasElement;
+  private _ctx: CanvasRenderingContext2D | null = null;
+  private _bounds?: L.Bounds;
+  private _center?: L.LatLng;
+  private _zoom = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _lastDraw = -Infinity;
+  private _seen = new Uint8Array(0);
+
+  constructor(
+    private readonly _scene: CanvasScene,
+    options: FeatureCanvasOptions = {},
+  ) {
+    super(options);
+    L.Util.setOptions(this, { padding: 0.1, throttle: 50, pane: 'overlayPane', ...options });
+  }
+
+  onAdd(map: L.Map): this {
+    const canvas = L.DomUtil.create('canvas', 'leaflet-zoom-animated');
+    canvas.style.pointerEvents = 'none';
+    this._canvas = canvas;
+    this._ctx = canvas.getContext('2d');
+    if (!this._ctx) throw new Error('canvas 2d context unavailable');
+    this.getPane()?.appendChild(canvas);
+    this._map = map;
+    this._reset();
+    return this;
+  }
+
+  onRemove(): this {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._canvas?.remove();
+    this._canvas = undefined;
+    this._ctx = null;
+    return this;
+  }
+
+  getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    const events: Record<string, L.LeafletEventHandlerFn> = {
+      viewreset: this._reset,
+      zoom: this._onZoom,
+      moveend: this.redraw,
+      zoomend: this.redraw,
+    };
+    if (this._map?.options.zoomAnimation) events.zoomanim = this._onAnimZoom as L.LeafletEventHandlerFn;
+    return events;
+  }
+
+  /** Asks for a redraw; at most one runs per throttle window. */
+  redraw(): this {
+    if (!this._map || this._timer) return this;
+    const wait = Math.max(0, this.options.throttle - (performance.now() - this._lastDraw));
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._draw();
+    }, wait);
+    return this;
+  }
+
+  /** Draws at once; benchmarks and tests use it to time one complete draw. */
+  drawNow(): DrawStats | null {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    return this._draw();
+  }
+
+  private _reset(): void {
+    this._draw();
+  }
+
+  private _onZoom(): void {
+    this._updateTransform(this._map.getCenter(), this._map.getZoom());
+  }
+
+  private _onAnimZoom(event: L.ZoomAnimEvent): void {
+    this._updateTransform(event.center, event.zoom);
+  }
+
+  // Scales the last drawing while a zoom runs, as Leaflet's own renderers do.
+  private _updateTransform(center: L.LatLng, zoom: number): void {
+    if (!this._canvas || !this._center) return;
+    const map = this._map;
+    const scale = map.getZoomScale(zoom, this._zoom);
+    const viewHalf = map.getSize().multiplyBy(0.5 + this.options.padding);
+    const currentCenterPoint = map.project(this._center, zoom);
+    const topLeftOffset = viewHalf
+      .multiplyBy(-scale)
+      .add(currentCenterPoint)
+      .subtract((map as unknown as MapInternals)._getNewPixelOrigin(center, zoom));
+    L.DomUtil.setTransform(this._canvas, topLeftOffset, scale);
+  }
+
+  private _draw(): DrawStats | null {
+    const map = this._map;
+    const canvas = this._canvas;
+    const ctx = this._ctx;
+    if (!map || !canvas || !ctx) return null;
+    const started = performance.now();
+    const padding = this.options.padding;
+    const size = map.getSize();
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-padding)).round();
+    const max = min.add(size.multiplyBy(1 + padding * 2)).round();
+    this._bounds = L.bounds(min, max);
+    this._center = map.getCenter();
+    this._zoom = map.getZoom();
+
+    const ratio = globalThis.devicePixelRatio || 1;
+    const width = max.x - min.x;
+    const height = max.y - min.y;
+    canvas.width = Math.max(1, Math.round(width * ratio));
+    canvas.height = Math.max(1, Math.round(height * ratio));
+    canvas.style.width = `${width}px`;
+    canvas.style.height = `${height}px`;
+    L.DomUtil.setPosition(canvas, min);
+
+    const world = 256 * Math.pow(2, this._zoom);
+    const origin = map.getPixelOrigin();
+    // Layer pixel = mercator × world − origin; the canvas starts at min.
+    const offsetX = origin.x + min.x;
+    const offsetY = origin.y + min.y;
+    const sw = map.layerPointToLatLng([min.x, max.y]);
+    const ne = map.layerPointToLatLng([max.x, min.y]);
+    const { store } = this._scene;
+
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+
+    const lines: LineEntry[] = [];
+    store.lineGrid.search(sw.lng, sw.lat, ne.lng, ne.lat, (entry) => lines.push(entry));
+    if (lines.length) {
+      ctx.beginPath();
+      for (const line of lines) {
+        ctx.moveTo(line.from.mx * world - offsetX, line.from.my * world - offsetY);
+        ctx.lineTo(line.to.mx * world - offsetX, line.to.my * world - offsetY);
+      }
+      ctx.strokeStyle = LINE_COLOUR;
+      ctx.lineWidth = 2;
+      ctx.stroke();
+    }
+
+    const arrow = this._scene.images.get(AUXILIARY_SYMBOLS.arrow);
+    if (arrow && this._scene.flowShown()) {
+      for (const line of lines) {
+        const { x, y, rotation } = arrowPlacement(
+          line.from.mx * world - offsetX,
+          line.from.my * world - offsetY,
+          line.to.mx * world - offsetX,
+          line.to.my * world - offsetY,
+        );
+        const cos = Math.cos(rotation) * ratio;
+        const sin = Math.sin(rotation) * ratio;
+        ctx.setTransform(cos, sin, -sin, cos, x * ratio, y * ratio);
+        ctx.drawImage(arrow, -5, 0, 10, 10);
+      }
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    }
+
+    const points: PointEntry[] = [];
+    store.pointGrid.search(sw.lng, sw.lat, ne.lng, ne.lat, (entry) => points.push(entry));
+    const dedupe = points.length > DEDUPE_FROM;
+    if (dedupe) {
+      if (this._seen.length < width * height) this._seen = new Uint8Array(width * height);
+      else this._seen.fill(0, 0, width * height);
+    } else {
+      // Later points lie on top, as in the point table.
+      points.sort((a, b) => a.seq - b.seq);
+    }
+    for (const point of points) {
+      const spec = point.symbol;
+      const image = this._scene.images.get(spec);
+      if (!image) continue;
+      const x = point.mx * world - offsetX;
+      const y = point.my * world - offsetY;
+      if (dedupe) {
+        const px = x | 0;
+        const py = y | 0;
+        if (px >= 0 && py >= 0 && px < width && py < height) {
+          const cell = py * width + px;
+          if (this._seen[cell] === spec.id) continue;
+          this._seen[cell] = spec.id;
+        }
+      }
+      const [ax, ay] = spec.anchor ?? [spec.size[0] / 2, spec.size[1] / 2];
+      ctx.drawImage(image, x - ax, y - ay, spec.size[0], spec.size[1]);
+    }
+
+    this._drawLineLabels(ctx, world, offsetX, offsetY);
+    this._drawPointLabels(ctx, world, offsetX, offsetY);
+
+    this._lastDraw = performance.now();
+    const stats = { points: points.length, lines: lines.length, ms: this._lastDraw - started };
+    this.options.onDraw?.(stats);
+    return stats;
+  }
+
+  private _drawLineLabels(ctx: CanvasRenderingContext2D, world: number, offsetX: number, offsetY: number): void {
+    if (!this._scene.lineLabels.size) return;
+    const ratio = globalThis.devicePixelRatio || 1;
+    ctx.font = '10px sans-serif';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.lineWidth = 3;
+    ctx.strokeStyle = 'rgba(0, 0, 0, 0.7)';
+    ctx.fillStyle = '#ffffff';
+    for (const { entry, text } of this._scene.lineLabels.values()) {
+      if (!text) continue;
+      const x1 = entry.from.mx * world - offsetX;
+      const y1 = entry.from.my * world - offsetY;
+      const x2 = entry.to.mx * world - offsetX;
+      const y2 = entry.to.my * world - offsetY;
+      if (Math.hypot(x2 - x1, y2 - y1) < SEGMENT_LABEL_MIN_PX) continue;
+      let angle = Math.atan2(y2 - y1, x2 - x1);
+      // Keep the text upright whichever way the line runs.
+      if (angle > Math.PI / 2) angle -= Math.PI;
+      else if (angle < -Math.PI / 2) angle += Math.PI;
+      const cos = Math.cos(angle) * ratio;
+      const sin = Math.sin(angle) * ratio;
+      ctx.setTransform(cos, sin, -sin, cos, ((x1 + x2) / 2) * ratio, ((y1 + y2) / 2) * ratio);
+      ctx.strokeText(text, 0, -6);
+      ctx.fillText(text, 0, -6);
+    }
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  }
+
+  private _drawPointLabels(ctx: CanvasRenderingContext2D, world: number, offsetX: number, offsetY: number): void {
+    if (!this._scene.pointLabels.size) return;
+    ctx.font = '10px sans-serif';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'top';
+    ctx.fillStyle = POINT_LABEL_COLOUR;
+    // The 10 × 10 box has its anchor at (27, 23): its corner sits 27 px left of and 23 px above the point.
+    for (const [number, point] of this._scene.pointLabels)
+      ctx.fillText(number, point.mx * world - offsetX - 27, point.my * world - offsetY - 23);
+  }
+}

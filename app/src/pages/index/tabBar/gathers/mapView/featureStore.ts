@@ -1,0 +1,137 @@
+import { drawnEnds } from './flowArrows';
+import { SpatialGrid, type GridItem } from './spatialGrid';
+import { chooseSymbol, type ChosenSymbol } from './symbols';
+import type { PipeLine, PipePoint } from './types';
+
+/** A point symbol: the record, its position and its place in the point table. */
+export interface PointEntry extends GridItem {
+  record: PipePoint;
+  lat: number;
+  lng: number;
+  /** Web-Mercator position on the unit square, so drawing skips the projection. */
+  mx: number;
+  my: number;
+  seq: number;
+  symbol: ChosenSymbol;
+}
+
+/** A drawn line: the record and its two ends in drawn (flow) order. */
+export interface LineEntry extends GridItem {
+  record: PipeLine;
+  from: { lat: number; lng: number; mx: number; my: number };
+  to: { lat: number; lng: number; mx: number; my: number };
+  seq: number;
+}
+
+export function mercator(lat: number, lng: number): { mx: number; my: number } {
+  const sin = Math.sin((Math.max(-85.0511287798, Math.min(85.0511287798, lat)) * Math.PI) / 180);
+  return { mx: (lng + 180) / 360, my: 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI) };
+}
+
+function coordinate(value: unknown): number {
+  return typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+}
+
+/** The point table and the line table, each backed by a grid. */
+export class FeatureStore {
+  /** Point number → symbol, in insertion order. */
+  readonly markerMap = new Map<string, PointEntry>();
+  /** Line id → line, in insertion order. */
+  readonly lineMap = new Map<string, LineEntry>();
+  readonly pointGrid = new SpatialGrid<PointEntry>();
+  readonly lineGrid = new SpatialGrid<LineEntry>();
+  private _seq = 0;
+
+  /** Builds the symbol for a record; null when its position is not a number. */
+  createPoint(record: PipePoint): PointEntry | null {
+    const lat = coordinate(record.obscureLatitude);
+    const lng = coordinate(record.obscureLongitude);
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+    return {
+      record,
+      lat,
+      lng,
+      ...mercator(lat, lng),
+      seq: 0,
+      stamp: 0,
+      minLat: lat,
+      maxLat: lat,
+      minLng: lng,
+      maxLng: lng,
+      symbol: chooseSymbol(record.structure, record.closingPoints),
+    };
+  }
+
+  /** Puts a symbol at the end of the point table, replacing one with the same number. */
+  insertPoint(entry: PointEntry): void {
+    const key = String(entry.record.intuitionPoint);
+    this.deletePoint(key);
+    entry.seq = ++this._seq;
+    this.markerMap.set(key, entry);
+    this.pointGrid.insert(entry);
+  }
+
+  deletePoint(key: string): PointEntry | undefined {
+    const entry = this.markerMap.get(key);
+    if (!entry) return undefined;
+    this.markerMap.delete(key);
+    this.pointGrid.remove(entry);
+    return entry;
+  }
+
+  /** Builds a line between the current positions of its ends; null when an end is not in the point table. */
+  createLine(record: PipeLine): LineEntry | null {
+    const a = this.markerMap.get(String(record.connectionPointNumber));
+    const b = this.markerMap.get(String(record.theDotNumberIsConnected));
+    if (!a || !b) return null;
+    const [from, to] = drawnEnds(record, a, b);
+    return {
+      record,
+      from: { lat: from.lat, lng: from.lng, mx: from.mx, my: from.my },
+      to: { lat: to.lat, lng: to.lng, mx: to.mx, my: to.my },
+      seq: 0,
+      stamp: 0,
+      minLat: Math.min(a.lat, b.lat),
+      maxLat: Math.max(a.lat, b.lat),
+      minLng: Math.min(a.lng, b.lng),
+      maxLng: Math.max(a.lng, b.lng),
+    };
+  }
+
+  insertLine(entry: LineEntry): void {
+    const key = String(entry.record.id);
+    this.deleteLine(key);
+    entry.seq = ++this._seq;
+    this.lineMap.set(key, entry);
+    this.lineGrid.insert(entry);
+  }
+
+  deleteLine(key: string): LineEntry | undefined {
+    const entry = this.lineMap.get(key);
+    if (!entry) return undefined;
+    this.lineMap.delete(key);
+    this.lineGrid.remove(entry);
+    return entry;
+  }
+
+  clear(): void {
+    this.markerMap.clear();
+    this.lineMap.clear();
+    this.pointGrid.clear();
+    this.lineGrid.clear();
+  }
+
+  /** Visible points in point-table order. */
+  pointsIn(minLng: number, minLat: number, maxLng: number, maxLat: number): PointEntry[] {
+    const found: PointEntry[] = [];
+    this.pointGrid.search(minLng, minLat, maxLng, maxLat, (entry) => found.push(entry));
+    return found.sort((a, b) => a.seq - b.seq);
+  }
+
+  /** Lines whose box meets the given box, in line-table order (callers test the segment itself). */
+  linesIn(minLng: number, minLat: number, maxLng: number, maxLat: number): LineEntry[] {
+    const found: LineEntry[] = [];
+    this.lineGrid.search(minLng, minLat, maxLng, maxLat, (entry) => found.push(entry));
+    return found.sort((a, b) => a.seq - b.seq);
+  }
+}

@@ -1,0 +1,673 @@
+import L from 'leaflet';
+import { baseMapLayers, DEFAULT_BASE_MAP, tileSettingsFromEnv, type TileSettings } from './baseMaps';
+import type { LineDrawingReport, MapPageCallbacks, RtkMapHalf } from './callbacks';
+import { FeatureCanvas, type DrawStats } from './featureCanvas';
+import { FeatureStore, type LineEntry, type PointEntry } from './featureStore';
+import { LayerFilters } from './filters';
+import { hitRadius, pickNearest, segmentDistanceSquared, segmentMeetsBox } from './hitTest';
+import { LABEL_MAX_HIDDEN_ZOOM, lineLabel, thinPointLabels } from './labels';
+import { MeasureTool } from './measure';
+import type { MapMessage, MapMessageCatalogue, MapMessageType } from './messages';
+import { SymbolImages } from './symbolImages';
+import { AUXILIARY_SYMBOLS, collectImageUrl, SYMBOL_PAIRS, type SymbolSpec } from './symbols';
+import type { BaseMapRecord, LatLngLiteral, PipeLine, PipePoint, ProjectRecord, ToolIndex } from './types';
+
+export interface MapViewOptions {
+  // @option rtk: RtkMapHalf, the RTK status panel's map half (gets the map and the device positions)
+  rtk?: RtkMapHalf;
+  // @option tiles: Partial<TileSettings>, overrides of the build's tile hosts and keys
+  tiles?: Partial<TileSettings>;
+  // @option onDraw: Function, called after every complete canvas draw
+  onDraw?: (stats: DrawStats) => void;
+}
+
+const FOLLOW_INTERVAL_MS = 3000;
+// Half the width of a line's 13 px tap cover.
+const LINE_TAP_PX = 6.5;
+const LINE_HIGHLIGHT: L.PolylineOptions = { color: 'red', weight: 2, interactive: false };
+const DIFFERENT_CLASSES = '不能连接不相同的类型点';
+
+type Handlers = { [K in MapMessageType]: (item: MapMessageCatalogue[K]) => void };
+
+function icon(spec: SymbolSpec): L.Icon {
+  return L.icon({
+    iconUrl: collectImageUrl(spec.file),
+    iconSize: spec.size,
+    ...(spec.anchor ? { iconAnchor: spec.anchor } : {}),
+  });
+}
+
+function decimal(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() ? Number(value) : NaN;
+}
+
+function toolIndex(value: unknown): ToolIndex | null {
+  const index = typeof value === 'string' && value.trim() ? Number(value) : value;
+  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index <= 5 ? (index as ToolIndex) : null;
+}
+
+/** The map half of the collection page: owns everything drawn, driven only by messages. */
+export class MapViewController {
+  map: L.Map | null = null;
+  markersCanvas: FeatureCanvas | L.LayerGroup | null = null;
+  readonly store = new FeatureStore();
+  readonly filters = new LayerFilters(this.store);
+  currentMarker: PointEntry | null = null;
+  currentMarkercheck: L.Marker | null = null;
+  currentLine: LineEntry | null = null;
+  currentLinecheck: L.Polyline | null = null;
+  instruct: ToolIndex | null = null;
+  onLineList: { picks: PointEntry[]; pins: L.Marker[]; preview: L.Polyline | null } | null = null;
+  insertLine: LineEntry | null = null;
+  measure: MeasureTool | null = null;
+  readonly markerTitleMap = new Map<string, PointEntry>();
+  readonly lineTitleMap = new Map<string, { entry: LineEntry; text: string }>();
+  navigationScheduledTask: ReturnType<typeof setInterval> | null = null;
+  navigationMarker: L.Marker | null = null;
+  mapZoom = 16;
+  mapType: BaseMapRecord = DEFAULT_BASE_MAP;
+  tileLayer: L.TileLayer[] = [];
+
+  private readonly _queue: MapMessage[] = [];
+  private _running = false;
+  private _bulk = false;
+  private readonly _tiles: TileSettings;
+  private readonly _images = new SymbolImages(() => this._redraw());
+
+  constructor(
+    private readonly _container: HTMLElement,
+    private readonly _page: MapPageCallbacks,
+    private readonly _options: MapViewOptions = {},
+  ) {
+    this._tiles = { ...tileSettingsFromEnv(), ..._options.tiles };
+  }
+
+  /** Takes a copy of the message and runs it after the ones before it. */
+  post(message: MapMessage): void {
+    this._queue.push(structuredClone(message));
+    if (this._running) return;
+    this._running = true;
+    try {
+      for (let next = this._queue.shift(); next; next = this._queue.shift()) this._run(next);
+    } finally {
+      this._running = false;
+    }
+  }
+
+  destroy(): void {
+    this._queue.length = 0;
+    this._stopFollowing();
+    this.measure?.destroy();
+    this.map?.remove();
+    this.map = null;
+    this.markersCanvas = null;
+    this.store.clear();
+  }
+
+  private _run(message: MapMessage): void {
+    const handler = (this._handlers as Record<string, ((item: unknown) => void) | undefined>)[message.type];
+    if (!handler) {
+      console.warn('未知的操作类型: ' + message.type);
+      return;
+    }
+    try {
+      handler(message.item);
+    } catch (error) {
+      console.error(`地图消息 ${message.type} 处理失败:`, error);
+    }
+  }
+
+  private readonly _handlers: Handlers = {
+    initMap: (project) => this._createMap(project),
+    getmapTypeValue: (record) => {
+      if (record) this.mapType = record;
+    },
+    toggleMap: (record) => this._switchBaseMap(record),
+    addAllCircleLineList: (item) => this._drawAll(item?.pointData ?? [], item?.lineData ?? []),
+    addPoint: (point) => this._drawPoint(point),
+    addRTKPoint: (item) => {
+      this._drawPoint(item.selectPoint);
+      if (item.lastPoint) this._drawPoint(item.lastPoint);
+    },
+    addLineAndUpdate: (item) => {
+      this._clearLineDrawing();
+      this._drawLine(item.pipelineInfo);
+      for (const line of item.pipelineInfoList ?? []) this._drawLine(line);
+    },
+    interpositionPoints: (item) => {
+      if (this.insertLine) this._removeLine(this.insertLine.record.id);
+      this.insertLine = null;
+      this._drawPoint(item.pipePointInfo);
+      for (const line of item.pipelineInfo ?? []) this._drawLine(line);
+    },
+    updatePoint: (item) => {
+      this._removeSelectedPoint();
+      this._drawPoint(item.pipePointInfo);
+      for (const line of item.pipelineInfo ?? []) this._drawLine(line);
+    },
+    updateLine: (item) => {
+      if (this.currentLine) this._removeLine(this.currentLine.record.id);
+      this._setCurrentLine(null);
+      this._drawLine(item.pipelineInfo);
+      for (const line of item.pipelineInfoList ?? []) this._drawLine(line);
+    },
+    delPointAndLine: (lines) => {
+      this._removeSelectedPoint();
+      for (const line of lines ?? []) this._removeLine(typeof line === 'object' && line ? line.id : line);
+    },
+    delLine: (id) => {
+      this._setCurrentLine(null);
+      this._removeLine(id);
+    },
+    movePointAndLine: (item) => {
+      this._removeSelectedPoint();
+      this._drawPoint(item.marker);
+      for (const line of item.data ?? []) this._drawLine(line);
+    },
+    lookCollectpoint: (number) => {
+      const entry = this._pointByNumber(number);
+      if (!entry) return;
+      this.map?.panTo([entry.lat, entry.lng]);
+      this._setCurrentMarker(entry, false);
+    },
+    cellQueryPoint: (point) => {
+      const entry = this._pointByNumber(point?.intuitionPoint);
+      if (!entry) return;
+      this.map?.panTo([entry.lat, entry.lng]);
+      this._togglePointSelection(entry);
+    },
+    navigation: (on) => (on ? this._startFollowing() : this._stopFollowing()),
+    layerControl: (item) => {
+      this.filters.apply(item.key, Boolean(item.value));
+      this._afterFilterChange();
+    },
+    toggleControl: () => {
+      this.filters.liftAll();
+      this._afterFilterChange();
+    },
+    addRTKDevicePosition: (info) => this._options.rtk?.addRTKDevicePosition(info),
+    toggleInstruct: (index) => {
+      const previous = this.instruct;
+      this.instruct = toolIndex(index);
+      this._leaveTool(previous);
+    },
+    addCentralPoint: () => {
+      if (this.map) this._call('clickMap', latLngLiteral(this.map.getCenter()));
+    },
+    gatherPoint: (number) => {
+      const entry = this._pointByNumber(number);
+      if (entry) this._toggleCompletion(entry);
+    },
+    toggleTool: (toolType) => this.measure?.choose(toolType),
+    controlOnLineData: (action) => (Number(action) === 1 ? this._undoLinePick() : this._clearLineDrawing()),
+  };
+
+  /** Calls a page method later with a copy, as across the page boundary. */
+  private _call<K extends keyof MapPageCallbacks>(name: K, argument: Parameters<MapPageCallbacks[K]>[0]): void {
+    const copy = structuredClone(argument);
+    queueMicrotask(() => {
+      try {
+        (this._page[name] as ((arg: unknown) => void) | undefined)?.call(this._page, copy);
+      } catch (error) {
+        console.error(`页面方法 ${name} 出错:`, error);
+      }
+    });
+  }
+
+  private _createMap(project: ProjectRecord): void {
+    this._reset();
+    const lat = decimal(project?.projectLatitude);
+    const lng = decimal(project?.projectLongitude);
+    const validCentre = Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+
+    const map = L.map(this._container, {
+      zoom: 12,
+      minZoom: 3,
+      maxZoom: 28,
+      zoomControl: false,
+      attributionControl: false,
+      preferCanvas: true,
+      doubleClickZoom: false,
+    });
+    this.map = map;
+    map.setZoom(16);
+    this._options.rtk?.createRTK(map);
+
+    map.on('click', (event: L.LeafletMouseEvent) => this._onTap(event.latlng));
+    map.on('zoomend', () => {
+      const zoom = map.getZoom();
+      if (zoom !== this.mapZoom) {
+        this.mapZoom = zoom;
+        this._call('getScale', zoom);
+      }
+      this._rebuildLabels();
+    });
+    map.on('moveend', () => this._rebuildLabels());
+    map.on('locationfound', (event: L.LocationEvent) => this._placeLocationMarker(event.latlng));
+    map.on('locationerror', (event: L.ErrorEvent) => console.warn('定位失败:', event.message));
+    this._applyBaseMap();
+    this._images.preload([...SYMBOL_PAIRS.flatMap((pair) => [pair.normal, pair.closed]), AUXILIARY_SYMBOLS.arrow]);
+    this.measure = new MeasureTool(map);
+
+    if (validCentre) map.setView([lat, lng], map.getZoom());
+    else map.locate({ setView: true, maxZoom: 16, timeout: 10000 });
+    map.whenReady(() => this._onMapReady(map));
+  }
+
+  private _onMapReady(map: L.Map): void {
+    if (this.map !== map) return;
+    try {
+      this.markersCanvas = new FeatureCanvas(
+        {
+          store: this.store,
+          flowShown: () => this.filters.flowShown,
+          pointLabels: this.markerTitleMap,
+          lineLabels: this.lineTitleMap,
+          images: this._images,
+        },
+        { onDraw: this._options.onDraw },
+      ).addTo(map);
+    } catch (error) {
+      console.error('CanvasMarkerLayer 初始化失败:', error);
+      this.markersCanvas = L.layerGroup().addTo(map);
+    }
+    this._call('pointAndlineListApi', '');
+  }
+
+  private _reset(): void {
+    this.filters.liftAll();
+    this.store.clear();
+    this._setCurrentMarker(null);
+    this._setCurrentLine(null);
+    this._clearLineDrawing();
+    this.measure?.destroy();
+    this.measure = null;
+    this._stopFollowing();
+    this.markerTitleMap.clear();
+    this.lineTitleMap.clear();
+    this.map?.remove();
+    this.map = null;
+    this.markersCanvas = null;
+    this.tileLayer = [];
+    this.insertLine = null;
+    this.instruct = null;
+    if (this.mapZoom !== 16) {
+      this.mapZoom = 16;
+      this._call('getScale', 16);
+    }
+  }
+
+  private _switchBaseMap(record: BaseMapRecord): void {
+    if (!record) return;
+    this.mapType = record;
+    if (!this.map) return;
+    if (this.tileLayer.length) {
+      for (const layer of this.tileLayer) layer.remove();
+      this.map.setZoom(16);
+      this.tileLayer = [];
+    }
+    this._applyBaseMap();
+  }
+
+  private _applyBaseMap(): void {
+    const map = this.map;
+    if (!map) return;
+    this.tileLayer = baseMapLayers(this.mapType, this._tiles);
+    for (const layer of this.tileLayer) layer.addTo(map);
+  }
+
+  private _drawAll(points: PipePoint[], lines: PipeLine[]): void {
+    const started = performance.now();
+    this._bulk = true;
+    let skippedPoints = 0;
+    let skippedLines = 0;
+    try {
+      for (const point of points) if (!this._drawPoint(point)) skippedPoints++;
+      for (const line of lines) if (!this._drawLine(line)) skippedLines++;
+    } finally {
+      this._bulk = false;
+    }
+    if (skippedPoints) console.warn(`${skippedPoints} 个管点坐标无效，未绘制`);
+    if (skippedLines) console.warn(`${skippedLines} 条管线的端点不在地图上，未绘制`);
+    this._rebuildLabels();
+    this._redraw();
+    console.log(`地图数据绘制耗时: ${Math.round(performance.now() - started)} ms`);
+  }
+
+  private _drawPoint(record: PipePoint | null | undefined): PointEntry | null {
+    if (!record) return null;
+    const entry = this.store.createPoint(record);
+    if (!entry) {
+      if (!this._bulk) console.warn(`管点 ${record.intuitionPoint} 坐标无效，未绘制`);
+      return null;
+    }
+    const key = String(record.intuitionPoint);
+    const wasSelected = this.currentMarker?.record.intuitionPoint === record.intuitionPoint;
+    this.store.insertPoint(entry);
+    if (wasSelected) {
+      this.currentMarker = entry;
+      this.currentMarkercheck?.setLatLng([entry.lat, entry.lng]);
+    }
+    if (!this._bulk) {
+      this._rebuildPointLabels();
+      this._redraw();
+    }
+    return this.store.markerMap.get(key) ?? null;
+  }
+
+  /** Draws a line, replacing the one with the same id. */
+  private _drawLine(record: PipeLine | null | undefined): LineEntry | null {
+    if (!record) return null;
+    if (this.currentLine && String(this.currentLine.record.id) === String(record.id)) this._setCurrentLine(null);
+    this.store.deleteLine(String(record.id));
+    const entry = this.store.createLine(record);
+    if (!entry) {
+      if (!this._bulk) console.warn(`管线 ${record.id} 的端点不在地图上，未绘制`);
+      if (!this._bulk) this._afterLinesChanged();
+      return null;
+    }
+    this.store.insertLine(entry);
+    if (!this._bulk) this._afterLinesChanged();
+    return entry;
+  }
+
+  private _removeLine(id: unknown): void {
+    if (id === undefined || id === null) return;
+    const key = String(id);
+    if (this.currentLine && String(this.currentLine.record.id) === key) this._setCurrentLine(null);
+    if (this.insertLine && String(this.insertLine.record.id) === key) this.insertLine = null;
+    this.store.deleteLine(key);
+    this._afterLinesChanged();
+  }
+
+  private _removeSelectedPoint(): void {
+    const entry = this.currentMarker;
+    this._setCurrentMarker(null);
+    if (entry) this.store.deletePoint(String(entry.record.intuitionPoint));
+    this._rebuildPointLabels();
+    this._redraw();
+  }
+
+  private _afterLinesChanged(): void {
+    this._rebuildLineLabels();
+    this._redraw();
+  }
+
+  private _afterFilterChange(): void {
+    if (
+      this.currentMarker &&
+      this.store.markerMap.get(String(this.currentMarker.record.intuitionPoint)) !== this.currentMarker
+    )
+      this._setCurrentMarker(null);
+    if (this.currentLine && this.store.lineMap.get(String(this.currentLine.record.id)) !== this.currentLine)
+      this._setCurrentLine(null);
+    this._rebuildLabels();
+    this._redraw();
+  }
+
+  private _pointByNumber(number: unknown): PointEntry | null {
+    const entry = this.store.markerMap.get(String(number));
+    if (!entry) console.warn(`地图上没有管点 ${number}`);
+    return entry ?? null;
+  }
+
+  private _redraw(): void {
+    if (this.markersCanvas instanceof FeatureCanvas) this.markersCanvas.redraw();
+  }
+
+  private _onTap(latlng: L.LatLng): void {
+    if (this.instruct === 2 || this.instruct === 3) {
+      const line = this._lineAt(latlng);
+      if (line && this.instruct === 2) this._toggleLineSelection(line);
+      else if (line && this.instruct === 3) {
+        this.insertLine = line;
+        this._call('insertionMarkers', {
+          polylineId: line.record.id,
+          latlng: latLngLiteral(latlng),
+          type: 'interposition',
+        });
+      }
+    }
+    switch (this.instruct) {
+      case 0: {
+        const hit = this._pointAt(latlng);
+        if (hit) this._togglePointSelection(hit);
+        else this._call('clickMap', latLngLiteral(latlng));
+        break;
+      }
+      case 1: {
+        const hit = this._pointAt(latlng);
+        if (hit) this._pickForLine(hit);
+        break;
+      }
+      case 4: {
+        const hit = this._pointAt(latlng);
+        if (hit) this._toggleCompletion(hit);
+        break;
+      }
+      case 5:
+        this.measure?.tap(latlng);
+        break;
+    }
+  }
+
+  /** The point under a tap (radius and winner rules of the hit test). */
+  private _pointAt(latlng: L.LatLng): PointEntry | null {
+    if (!this.map) return null;
+    const radius = hitRadius(this.map.getZoom());
+    const candidates = this.store.pointsIn(
+      latlng.lng - radius,
+      latlng.lat - radius,
+      latlng.lng + radius,
+      latlng.lat + radius,
+    );
+    return pickNearest(candidates, latlng, radius);
+  }
+
+  /** The topmost line whose tap cover lies under the tap. */
+  private _lineAt(latlng: L.LatLng): LineEntry | null {
+    const map = this.map;
+    if (!map) return null;
+    const tap = map.latLngToLayerPoint(latlng);
+    const sw = map.layerPointToLatLng([tap.x - LINE_TAP_PX, tap.y + LINE_TAP_PX]);
+    const ne = map.layerPointToLatLng([tap.x + LINE_TAP_PX, tap.y - LINE_TAP_PX]);
+    let best: LineEntry | null = null;
+    for (const entry of this.store.linesIn(sw.lng, sw.lat, ne.lng, ne.lat)) {
+      const a = map.latLngToLayerPoint([entry.from.lat, entry.from.lng]);
+      const b = map.latLngToLayerPoint([entry.to.lat, entry.to.lng]);
+      if (segmentDistanceSquared(tap.x, tap.y, a.x, a.y, b.x, b.y) <= LINE_TAP_PX * LINE_TAP_PX) best = entry;
+    }
+    return best;
+  }
+
+  private _togglePointSelection(entry: PointEntry): void {
+    if (this.currentMarker === entry) this._setCurrentMarker(null);
+    else this._setCurrentMarker(entry, true);
+  }
+
+  private _setCurrentMarker(entry: PointEntry | null, withPin = false): void {
+    this.currentMarkercheck?.remove();
+    this.currentMarkercheck = null;
+    if (entry && withPin && this.map) this.currentMarkercheck = this._pin(entry).addTo(this.map);
+    if (this.currentMarker === entry) return;
+    this.currentMarker = entry;
+    this._call('getCurrentMarker', entry ? entry.record : null);
+  }
+
+  private _toggleLineSelection(entry: LineEntry): void {
+    this._setCurrentLine(this.currentLine === entry ? null : entry);
+  }
+
+  private _setCurrentLine(entry: LineEntry | null): void {
+    if (this.currentLine === entry) return;
+    this.currentLinecheck?.remove();
+    this.currentLinecheck = null;
+    if (entry && this.map)
+      this.currentLinecheck = L.polyline(
+        [
+          [entry.from.lat, entry.from.lng],
+          [entry.to.lat, entry.to.lng],
+        ],
+        LINE_HIGHLIGHT,
+      ).addTo(this.map);
+    this.currentLine = entry;
+    this._call('getCurrentLine', entry ? entry.record : null);
+  }
+
+  private _pin(entry: PointEntry): L.Marker {
+    return L.marker([entry.lat, entry.lng], { icon: icon(AUXILIARY_SYMBOLS.pointcheck), interactive: false });
+  }
+
+  private _toggleCompletion(entry: PointEntry): void {
+    const record = entry.record;
+    this.store.deletePoint(String(record.intuitionPoint));
+    record.closingPoints = Number(record.closingPoints) === 1 ? 0 : 1;
+    if (this.currentMarker === entry) this.currentMarker = null;
+    const redrawn = this._drawPoint(record);
+    this._setCurrentMarker(redrawn, false);
+    this._call('editCollectionStatisticsApi', record);
+  }
+
+  private _report(report: LineDrawingReport): void {
+    this._call('getOnLine', report);
+  }
+
+  private _pickForLine(entry: PointEntry): void {
+    const drawing = this.onLineList;
+    if (!drawing) {
+      this.onLineList = { picks: [entry], pins: [this._pin(entry).addTo(this.map!)], preview: null };
+      this._report({ instruction: 1, pointData: [] });
+      return;
+    }
+    if (drawing.picks.length !== 1) return;
+    const [first] = drawing.picks;
+    if (first === entry) {
+      this._clearLineDrawing(null);
+      return;
+    }
+    if (entry.record.tubeClassCode !== first.record.tubeClassCode) {
+      this._report({ instruction: 'error', pointData: [], msg: DIFFERENT_CLASSES });
+      return;
+    }
+    drawing.picks.push(entry);
+    drawing.pins.push(this._pin(entry).addTo(this.map!));
+    drawing.preview = L.polyline(
+      [
+        [first.lat, first.lng],
+        [entry.lat, entry.lng],
+      ],
+      { interactive: false },
+    ).addTo(this.map!);
+    this._report({ instruction: 2, pointData: [first.record, entry.record] });
+  }
+
+  private _clearLineDrawing(instruction: 0 | null = 0): void {
+    const drawing = this.onLineList;
+    for (const pin of drawing?.pins ?? []) pin.remove();
+    drawing?.preview?.remove();
+    this.onLineList = null;
+    this._report({ instruction, pointData: [] });
+  }
+
+  private _undoLinePick(): void {
+    const drawing = this.onLineList;
+    if (!drawing) {
+      this._report({ instruction: 0, pointData: [] });
+      return;
+    }
+    drawing.picks.pop();
+    drawing.pins.pop()?.remove();
+    drawing.preview?.remove();
+    drawing.preview = null;
+    const left = drawing.picks.length;
+    if (!left) this.onLineList = null;
+    this._report({ instruction: left, pointData: [] });
+  }
+
+  private _leaveTool(previous: ToolIndex | null): void {
+    switch (previous) {
+      case 0:
+      case 4:
+        this._setCurrentMarker(null);
+        break;
+      case 1:
+        this._clearLineDrawing();
+        break;
+      case 2:
+        this._setCurrentLine(null);
+        break;
+      case 3:
+        this.insertLine = null;
+        break;
+      case 5:
+        this.measure?.reset();
+        break;
+    }
+  }
+
+  private _rebuildLabels(): void {
+    this._rebuildPointLabels();
+    this._rebuildLineLabels();
+  }
+
+  /** One label per 20 × 20 px cell, from zoom 20, only inside the view. */
+  private _rebuildPointLabels(): void {
+    this.markerTitleMap.clear();
+    const map = this.map;
+    if (!map || this._bulk || !(map as unknown as { _loaded?: boolean })._loaded) return;
+    if (map.getZoom() <= LABEL_MAX_HIDDEN_ZOOM) return;
+    const bounds = map.getBounds();
+    const visible = this.store
+      .pointsIn(bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth())
+      .map((entry) => {
+        const { x, y } = map.latLngToContainerPoint([entry.lat, entry.lng]);
+        return { entry, x, y };
+      });
+    for (const { entry } of thinPointLabels(visible))
+      this.markerTitleMap.set(String(entry.record.intuitionPoint), entry);
+  }
+
+  private _rebuildLineLabels(): void {
+    this.lineTitleMap.clear();
+    const map = this.map;
+    if (!map || this._bulk || !(map as unknown as { _loaded?: boolean })._loaded) return;
+    const zoom = map.getZoom();
+    if (zoom <= LABEL_MAX_HIDDEN_ZOOM) return;
+    const bounds = map.getBounds();
+    const [west, south, east, north] = [bounds.getWest(), bounds.getSouth(), bounds.getEast(), bounds.getNorth()];
+    for (const entry of this.store.linesIn(west, south, east, north)) {
+      const { from, to } = entry;
+      if (!segmentMeetsBox(from.lng, from.lat, to.lng, to.lat, west, south, east, north)) continue;
+      const text = lineLabel(entry.record, zoom);
+      if (text !== null) this.lineTitleMap.set(String(entry.record.id), { entry, text });
+    }
+  }
+
+  private _startFollowing(): void {
+    const map = this.map;
+    if (!map || this.navigationScheduledTask) return;
+    map.locate({ setView: true, maxZoom: 22, enableHighAccuracy: true });
+    this.navigationScheduledTask = setInterval(() => map.locate({ enableHighAccuracy: true }), FOLLOW_INTERVAL_MS);
+  }
+
+  private _stopFollowing(): void {
+    if (this.navigationScheduledTask) clearInterval(this.navigationScheduledTask);
+    this.navigationScheduledTask = null;
+    this.navigationMarker?.remove();
+    this.navigationMarker = null;
+  }
+
+  private _placeLocationMarker(latlng: L.LatLng): void {
+    if (!this.navigationScheduledTask || !this.map) return;
+    if (this.navigationMarker) this.navigationMarker.setLatLng(latlng);
+    else
+      this.navigationMarker = L.marker(latlng, { icon: icon(AUXILIARY_SYMBOLS.localpoint), interactive: false }).addTo(
+        this.map,
+      );
+  }
+}
+
+function latLngLiteral(latlng: L.LatLng): LatLngLiteral {
+  return { lat: latlng.lat, lng: latlng.lng };
+}
