@@ -16,7 +16,7 @@ export async function withRenderer(run) {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
   try {
-    await run(async ({ html, width, height, scale = 1, file, transparent = false }) => {
+    await run(async ({ html, width, height, scale = 1, file, transparent = false, fits }) => {
       const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
       await page.setContent(
         `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;` +
@@ -24,6 +24,10 @@ export async function withRenderer(run) {
           `</head><body>${html}</body></html>`,
       );
       await page.evaluate('document.fonts.ready');
+      // `fits`: a selector whose content must not overflow its box (a page of text).
+      if (fits && (await page.evaluate(`(e => e.scrollHeight > e.clientHeight)(document.querySelector('${fits}'))`))) {
+        throw new Error(`${file}: text does not fit on the page`);
+      }
       mkdirSync(dirname(file), { recursive: true });
       await page.screenshot({ path: file, omitBackground: transparent, clip: { x: 0, y: 0, width, height } });
       await page.close();

@@ -77,6 +77,9 @@ export const requestAndroidPermissions = (permissions: string[]) =>
 export const openAppSettings = () => platform().device.openAppSettings();
 export const restartApp = () => platform().device.restartApp();
 
+/** For .vue files, where lint knows no console: failures that are only logged. */
+export const logError = (message: string, error?: unknown) => console.error(message, error);
+
 // Remembered credentials, encrypted at rest
 export const secureStore = {
   get: (name: string) => platform().secure.get(name),
