@@ -1,0 +1,105 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import { loadConfig, type Config } from './config.js';
+import { migrate, openDatabase, type Db } from './db/index.js';
+import { installErrorHandlers, sendRefusal } from './errors.js';
+import { createSmsSender, type SmsSender } from './domain/sms.js';
+import dbPlugin from './plugins/db.js';
+import authPlugin from './plugins/auth.js';
+import accounts from './routes/accounts/index.js';
+import foundation from './routes/foundation/index.js';
+import projects from './routes/projects/index.js';
+import points from './routes/points/index.js';
+import lines from './routes/lines/index.js';
+import mapdata from './routes/mapdata/index.js';
+import statistics from './routes/statistics/index.js';
+import files from './routes/files/index.js';
+import version from './routes/version/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    // The server's clock; tests replace it to step over time windows.
+    now(): Date;
+    sms: SmsSender;
+  }
+}
+
+export const API_PREFIX = '/gis-app';
+
+export interface BuildOptions {
+  // An open, migrated database; without one the app opens (and migrates) the configured one and closes it on stop.
+  db?: Db;
+  config?: Config;
+  logger?: FastifyServerOptions['logger'];
+  // Called with every route as it is registered (tests use it to check that each route has a schema).
+  onRoute?: (route: RouteOptions) => void;
+  now?: () => Date;
+  smsSender?: SmsSender;
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = options.config ?? loadConfig();
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 10 * 1024 * 1024,
+    // Bodies carry ids as numbers or digit texts; coercion keeps both.
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  app.decorate('config', config);
+  app.decorate('now', options.now ?? (() => new Date()));
+  app.decorate('sms', options.smsSender ?? createSmsSender(config.smsSender));
+  installErrorHandlers(app);
+
+  let db = options.db;
+  if (!db) {
+    db = (await openDatabase(config, app.log)).db;
+    await migrate(db);
+  }
+  await app.register(dbPlugin, { db, closeOnStop: !options.db });
+  await app.register(authPlugin);
+  await app.register(compress, { global: true, threshold: 2048 });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Velmora API', version: '1.0.0', description: 'REST API of the Velmora pipe-survey app' },
+      components: {
+        securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } },
+      },
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      await api.register(accounts);
+      await api.register(foundation);
+      await api.register(projects);
+      await api.register(points);
+      await api.register(lines);
+      await api.register(mapdata);
+      await api.register(statistics);
+      await api.register(files);
+      await api.register(version);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const appDir = config.appDir;
+  const hasApp = appDir !== null && existsSync(join(appDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: 'index.html' });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    // The app routes on the client, so any other page address gets the app itself.
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith(`${API_PREFIX}/`)) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return sendRefusal(reply, 'notFound');
+  });
+  return app;
+}

@@ -1,0 +1,64 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  appDir: string | null;
+  seedDemo: boolean;
+  demoPhone: string;
+  demoPassword: string;
+  tokenTtlDays: number;
+  shareLinkTtlDays: number;
+  // null: a random secret is generated once and kept in dataDir
+  shareLinkSecret: string | null;
+  smsSender: string;
+  versionName: string;
+  versionDesc: string;
+  versionDownloadUrl: string;
+  versionPageUrl: string;
+  uploadMaxMb: number;
+  publicBaseUrl: string | null;
+}
+
+function text(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = text(env[name]);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = positiveNumber(env, 'PORT', 8080);
+  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const appDir = text(env.APP_DIR);
+  return {
+    port,
+    host: text(env.HOST) ?? '0.0.0.0',
+    dataDir: resolve(repoRoot, text(env.DATA_DIR) ?? 'data'),
+    databaseUrl: text(env.DATABASE_URL),
+    appDir: appDir === null ? null : resolve(appDir),
+    seedDemo: env.SEED_DEMO === '1',
+    demoPhone: text(env.DEMO_PHONE) ?? '13800138000',
+    demoPassword: text(env.DEMO_PASSWORD) ?? 'velmora2026',
+    tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30),
+    shareLinkTtlDays: positiveNumber(env, 'SHARE_LINK_TTL_DAYS', 7),
+    shareLinkSecret: text(env.SHARE_LINK_SECRET),
+    smsSender: text(env.SMS_SENDER) ?? 'console',
+    versionName: text(env.VERSION_NAME) ?? '1.0.0',
+    versionDesc: text(env.VERSION_DESC) ?? '',
+    versionDownloadUrl: text(env.VERSION_DOWNLOAD_URL) ?? '',
+    versionPageUrl: text(env.VERSION_PAGE_URL) ?? '',
+    uploadMaxMb: positiveNumber(env, 'UPLOAD_MAX_MB', 20),
+    publicBaseUrl: text(env.PUBLIC_BASE_URL)?.replace(/\/+$/, '') ?? null,
+  };
+}

@@ -1,0 +1,20 @@
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Database } from '../schema.js';
+
+// What migrations and the few engine-specific queries need to know about the engine behind a Kysely instance.
+export interface Engine {
+  name: 'sqlite' | 'postgres';
+  idColumn: { type: 'integer' | 'serial'; build: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder };
+}
+
+export interface OpenedDatabase {
+  db: Kysely<Database>;
+  engine: Engine;
+  // Engine version text, for the start-up log.
+  version: string;
+}
+
+export interface Logger {
+  info(msg: string): void;
+  warn(msg: string): void;
+}

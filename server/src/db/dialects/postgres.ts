@@ -1,0 +1,34 @@
+import pg from 'pg';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import type { Database } from '../schema.js';
+import type { Engine, Logger, OpenedDatabase } from './index.js';
+
+export const postgresEngine: Engine = {
+  name: 'postgres',
+  idColumn: { type: 'serial', build: (c) => c.primaryKey() },
+};
+
+// count(*) and sums come back as int8/numeric, which pg hands over as strings; our counts fit in a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+export interface PostgresOptions {
+  // Schema to work in instead of "public" (tests use one schema per run).
+  schema?: string;
+}
+
+export async function openPostgres(url: string, log?: Logger, options: PostgresOptions = {}): Promise<OpenedDatabase> {
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
+    throw new Error(`invalid schema name "${options.schema}"`);
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const { rows } = await sql<{ v: string }>`show server_version`.execute(db);
+  const version = `PostgreSQL ${rows[0].v}`;
+  log?.info(`${version}${options.schema ? ` (schema ${options.schema})` : ''}`);
+  return { db, engine: postgresEngine, version };
+}

@@ -1,0 +1,75 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type SqliteDialectConfig,
+} from 'kysely';
+import type { Database } from '../schema.js';
+import type { Engine, Logger, OpenedDatabase } from './index.js';
+
+// Releases before this one have known WAL corruption fixes missing.
+const MIN_SQLITE_VERSION = '3.51.3';
+
+export const sqliteEngine: Engine = {
+  name: 'sqlite',
+  idColumn: { type: 'integer', build: (c) => c.primaryKey().autoIncrement() },
+};
+
+// Kysely's driver opens transactions with a plain BEGIN, which takes the write lock only at the first
+// write and can then fail busy; BEGIN IMMEDIATE takes it up front (and waits busy_timeout for it).
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect implements Dialect {
+  constructor(private readonly config: SqliteDialectConfig) {}
+  createDriver() {
+    return new ImmediateSqliteDriver(this.config);
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db);
+  }
+}
+
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+export function openSqlite(file: string, log?: Logger): OpenedDatabase {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 10000');
+  const version = raw.prepare('select sqlite_version() as v').get() as { v: string };
+  if (compareVersions(version.v, MIN_SQLITE_VERSION) < 0) {
+    log?.warn(`SQLite ${version.v} is older than ${MIN_SQLITE_VERSION}; upgrade better-sqlite3`);
+  } else {
+    log?.info(`SQLite ${version.v} at ${file}`);
+  }
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: raw }) });
+  return { db, engine: sqliteEngine, version: `SQLite ${version.v}` };
+}

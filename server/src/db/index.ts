@@ -1,0 +1,65 @@
+import { join } from 'node:path';
+import { Migrator, type Kysely, type Migration, type Transaction } from 'kysely';
+import type { Database } from './schema.js';
+import type { Engine, Logger, OpenedDatabase } from './dialects/index.js';
+import { openSqlite, sqliteEngine } from './dialects/sqlite.js';
+import { openPostgres } from './dialects/postgres.js';
+import * as m001 from './migrations/001-initial.js';
+
+export type Db = Kysely<Database>;
+export type Tx = Transaction<Database>;
+export type { Engine, Logger } from './dialects/index.js';
+export * from './json.js';
+
+const engines = new WeakMap<Db, Engine>();
+
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl: string | null;
+  // PostgreSQL only: work inside this schema.
+  pgSchema?: string;
+}
+
+export async function openDatabase(settings: DatabaseSettings, log?: Logger): Promise<OpenedDatabase> {
+  const opened = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, log, { schema: settings.pgSchema })
+    : openSqlite(join(settings.dataDir, 'velmora.sqlite'), log);
+  engines.set(opened.db, opened.engine);
+  return opened;
+}
+
+export function engineOf(db: Kysely<any>): Engine {
+  return engines.get(db as Db) ?? sqliteEngine;
+}
+
+type EngineMigration = { up(db: Kysely<any>, engine: Engine): Promise<void> };
+const migrations: Record<string, EngineMigration> = { '001-initial': m001 };
+
+export async function migrate(db: Db): Promise<string[]> {
+  const engine = engineOf(db);
+  const migrator = new Migrator({
+    db,
+    provider: {
+      async getMigrations() {
+        const bound: Record<string, Migration> = {};
+        for (const [name, m] of Object.entries(migrations)) bound[name] = { up: (d) => m.up(d, engine) };
+        return bound;
+      },
+    },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error;
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+// Runs fn in one transaction that holds the write lock from its start: use it for every change that
+// touches more than one row. Inside fn use only `tx`: on SQLite the single connection is held by the
+// transaction, so a query on `db` would wait for it forever. Nested calls join the outer transaction.
+export async function withWriteTx<T>(db: Db | Tx, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Tx);
+  return db.transaction().execute(fn);
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,196 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Times are ISO-8601 UTC texts: they sort like times on both engines and never come back as strings
+// on one engine and numbers on the other. JSON columns hold JSON text (see db/json.ts).
+type Id = Generated<number>;
+type JsonText = string | null;
+
+export interface TenantsTable {
+  id: Id;
+  name: string;
+  created_at: string;
+}
+
+export interface RegistrationCodesTable {
+  code: string;
+  tenant_id: number;
+  uses_left: number;
+  created_at: string;
+}
+
+export interface UsersTable {
+  id: Id;
+  phone: string;
+  user_name: string;
+  password_hash: string;
+  tenant_id: number;
+  tenant_name: string;
+  department_name: string;
+  avatar_address: string;
+  current_project_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AuthTokensTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface SmsCodesTable {
+  id: Id;
+  phone: string;
+  code_hash: string;
+  expires_at: string;
+  failed_attempts: number;
+  used_at: string | null;
+  created_at: string;
+}
+
+// One row per counted event (a failed login, a phone check) keyed by what is limited, e.g. "phone:138…".
+export interface LoginAttemptsTable {
+  id: Id;
+  bucket: string;
+  created_at: string;
+}
+
+export interface TubeClassesTable {
+  id: Id;
+  tenant_id: number;
+  code: string;
+  name: string;
+  sort: number;
+}
+
+export interface DictionaryEntriesTable {
+  id: Id;
+  tube_class_id: number;
+  // 1 = point, 2 = line
+  kind: number;
+  sort: number;
+  attribute_name: string;
+  attribute_value: JsonText;
+  attribute_value_two: JsonText;
+  mutual_exclusivity: number;
+  input_data: JsonText;
+}
+
+export interface ProjectsTable {
+  id: Id;
+  user_id: number;
+  tenant_id: number;
+  phone: string;
+  project_name: string;
+  project_category: number | null;
+  assignment_group: string;
+  owner_of_the_unit: string;
+  acquisition_units: string;
+  responsible_person: string;
+  project_longitude: number | null;
+  project_latitude: number | null;
+  create_time: string;
+  update_time: string;
+  extra: JsonText;
+  created_at: string;
+  opened_at: string | null;
+  // Increases with every opening, so "most recently opened" never ties on equal clock times.
+  opened_seq: number | null;
+}
+
+export interface PointsTable {
+  id: Id;
+  project_id: number;
+  tenant_id: number;
+  phone: string;
+  intuition_point: string;
+  serial: number | null;
+  tube_class_code: string;
+  tube_class_setting_id: number | null;
+  tube_class_name: string;
+  obscure_longitude: number;
+  obscure_latitude: number;
+  picture_address: string;
+  custom_notes: string;
+  closing_points: number;
+  structure: string;
+  burial_depth: number | null;
+  ground_elevation: string | null;
+  measurement_longitude: string | null;
+  measurement_latitude: string | null;
+  easting: string | null;
+  northing: string | null;
+  properties: JsonText;
+  extra: JsonText;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LinesTable {
+  id: Id;
+  project_id: number;
+  tenant_id: number;
+  phone: string;
+  tube_class_setting_id: number | null;
+  tube_class_code: string;
+  start_point_id: number;
+  end_point_id: number;
+  connection_point_deep: number | null;
+  the_dot_number_is_deep: number | null;
+  flow_direction: number;
+  properties: JsonText;
+  diameter: string;
+  material: string;
+  pressure: string;
+  pipeline_length: number | null;
+  middle_longitude: string | null;
+  middle_latitude: string | null;
+  angle: number | null;
+  ground_elevation: string | null;
+  measurement_longitude: string | null;
+  measurement_latitude: string | null;
+  extra: JsonText;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface UploadsTable {
+  id: Id;
+  user_id: number;
+  storage_key: string;
+  mime: string;
+  size: number;
+  created_at: string;
+}
+
+export interface Database {
+  tenants: TenantsTable;
+  registration_codes: RegistrationCodesTable;
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  sms_codes: SmsCodesTable;
+  login_attempts: LoginAttemptsTable;
+  tube_classes: TubeClassesTable;
+  dictionary_entries: DictionaryEntriesTable;
+  projects: ProjectsTable;
+  points: PointsTable;
+  lines: LinesTable;
+  uploads: UploadsTable;
+}
+
+export type Tenant = Selectable<TenantsTable>;
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Project = Selectable<ProjectsTable>;
+export type NewProject = Insertable<ProjectsTable>;
+export type ProjectUpdate = Updateable<ProjectsTable>;
+export type Point = Selectable<PointsTable>;
+export type NewPoint = Insertable<PointsTable>;
+export type PointUpdate = Updateable<PointsTable>;
+export type Line = Selectable<LinesTable>;
+export type NewLine = Insertable<LinesTable>;
+export type LineUpdate = Updateable<LinesTable>;
+export type TubeClass = Selectable<TubeClassesTable>;
+export type DictionaryEntry = Selectable<DictionaryEntriesTable>;
+export type Upload = Selectable<UploadsTable>;

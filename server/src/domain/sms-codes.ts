@@ -1,0 +1,86 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { Db } from '../db/index.js';
+import type { RefusalKey } from '../errors.js';
+import type { SmsSender } from './sms.js';
+
+const MINUTE_MS = 60 * 1000;
+export const SMS_RULES = {
+  resendAfterMs: MINUTE_MS,
+  perHour: 5,
+  perDay: 10,
+  lifetimeMs: 10 * MINUTE_MS,
+  maxWrongTries: 5,
+};
+
+function hashCode(phone: string, code: string): string {
+  return createHash('sha256').update(`${phone}:${code}`).digest('hex');
+}
+
+async function sentSince(db: Db, phone: string, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('created_at', '>', since.toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+// Sends a fresh code, unless the phone is inside its resend pause or has used up its hourly or daily share.
+export async function sendSmsCode(db: Db, sender: SmsSender, phone: string, now: Date): Promise<RefusalKey | null> {
+  const t = now.getTime();
+  if ((await sentSince(db, phone, new Date(t - SMS_RULES.resendAfterMs))) > 0) return 'smsTooSoon';
+  if ((await sentSince(db, phone, new Date(t - 60 * MINUTE_MS))) >= SMS_RULES.perHour) return 'smsHourlyCap';
+  if ((await sentSince(db, phone, new Date(t - 24 * 60 * MINUTE_MS))) >= SMS_RULES.perDay) return 'smsDailyCap';
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await db
+    .insertInto('sms_codes')
+    .values({
+      phone,
+      code_hash: hashCode(phone, code),
+      expires_at: new Date(t + SMS_RULES.lifetimeMs).toISOString(),
+      failed_attempts: 0,
+      used_at: null,
+      created_at: now.toISOString(),
+    })
+    .execute();
+  try {
+    await sender.send(phone, code);
+  } catch {
+    return 'smsFailed';
+  }
+  await db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', new Date(t - 2 * 24 * 60 * MINUTE_MS).toISOString())
+    .execute();
+  return null;
+}
+
+// Accepts the phone's newest code once, within its lifetime, before its wrong tries are used up.
+export async function consumeSmsCode(db: Db, phone: string, code: string, now: Date): Promise<boolean> {
+  const latest = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!latest || latest.used_at !== null) return false;
+  if (latest.expires_at <= now.toISOString() || latest.failed_attempts >= SMS_RULES.maxWrongTries) return false;
+  if (latest.code_hash !== hashCode(phone, code)) {
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+      .where('id', '=', latest.id)
+      .execute();
+    return false;
+  }
+  // The used_at condition makes a second, concurrent use of the same code fail.
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now.toISOString() })
+    .where('id', '=', latest.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(used.numUpdatedRows) === 1;
+}

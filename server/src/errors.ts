@@ -1,0 +1,100 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+interface RefusalSpec {
+  code: number;
+  msg: string;
+  status: number;
+}
+
+// Every refusal the server gives. Business refusals travel as HTTP 200 with code 1 so that the
+// app shows `msg`; only an unusable login token is HTTP 401.
+export const refusals = {
+  badRequest: { code: 1, msg: '请求参数错误', status: 200 },
+  badJson: { code: 1, msg: '请求内容不是有效的 JSON', status: 200 },
+  unsupportedMedia: { code: 1, msg: '不支持的请求内容类型', status: 200 },
+  tooLarge: { code: 1, msg: '请求内容过大', status: 200 },
+  unauthorized: { code: 401, msg: '身份验证已过期，请重新登录', status: 401 },
+  noAccess: { code: 1, msg: '无权访问', status: 200 },
+  notFound: { code: 1, msg: '接口不存在', status: 404 },
+  internal: { code: 1, msg: '服务器内部错误，请稍后再试', status: 500 },
+  wrongLogin: { code: 1, msg: '手机号或密码错误', status: 200 },
+  loginThrottled: { code: 1, msg: '登录尝试过于频繁，请稍后再试', status: 200 },
+  requestThrottled: { code: 1, msg: '请求过于频繁，请稍后再试', status: 200 },
+  badPhone: { code: 1, msg: '手机号格式不正确', status: 200 },
+  phoneTaken: { code: 1, msg: '该手机号已注册', status: 200 },
+  phoneUnknown: { code: 1, msg: '该手机号未注册', status: 200 },
+  smsTooSoon: { code: 1, msg: '验证码发送过于频繁，请 60 秒后再试', status: 200 },
+  smsHourlyCap: { code: 1, msg: '验证码发送次数已达本小时上限，请稍后再试', status: 200 },
+  smsDailyCap: { code: 1, msg: '验证码发送次数已达今日上限，请明天再试', status: 200 },
+  smsFailed: { code: 1, msg: '验证码发送失败，请稍后再试', status: 200 },
+  badCaptcha: { code: 1, msg: '验证码错误或已过期', status: 200 },
+  badRegistrationCode: { code: 1, msg: '注册码无效或已用完', status: 200 },
+  badPassword: { code: 1, msg: '密码须为 6-20 位字母、数字或 @$!%*#?&', status: 200 },
+  passwordMismatch: { code: 1, msg: '两次输入的密码不一致', status: 200 },
+  badUserName: { code: 1, msg: '用户名不能为空', status: 200 },
+  projectNameMissing: { code: 1, msg: '项目名称不能为空', status: 200 },
+  assignmentGroupMissing: { code: 1, msg: '作业小组不能为空', status: 200 },
+  badCoordinate: { code: 1, msg: '项目中心坐标不正确', status: 200 },
+} as const satisfies Record<string, RefusalSpec>;
+
+export type RefusalKey = keyof typeof refusals;
+
+export class Refusal extends Error {
+  readonly key: RefusalKey;
+  readonly code: number;
+  readonly status: number;
+
+  constructor(key: RefusalKey, msg?: string) {
+    const spec: RefusalSpec = refusals[key];
+    super(msg ?? spec.msg);
+    this.key = key;
+    this.code = spec.code;
+    this.status = spec.status;
+  }
+}
+
+// Throws the catalogued refusal; `msg` overrides the catalogue text where the situation names a field.
+export function refuse(key: RefusalKey, msg?: string): never {
+  throw new Refusal(key, msg);
+}
+
+export function sendRefusal(reply: FastifyReply, key: RefusalKey, msg?: string): FastifyReply {
+  const spec: RefusalSpec = refusals[key];
+  return reply.status(spec.status).send({ code: spec.code, msg: msg ?? spec.msg, data: null });
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return refusals.badRequest.msg;
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const field = missing ?? first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (!field) return refusals.badRequest.msg;
+  return missing ? `缺少参数 ${field}` : `参数 ${field} 格式不正确`;
+}
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.status(error.status).send({ code: error.code, msg: error.message, data: null });
+    }
+    if (error.validation) return sendRefusal(reply, 'badRequest', validationMessage(error));
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return sendRefusal(reply, 'badJson');
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return sendRefusal(reply, 'unsupportedMedia');
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      case 'FST_REQ_FILE_TOO_LARGE':
+        return sendRefusal(reply, 'tooLarge');
+    }
+    // Other 4xx errors from Fastify or its plugins are caused by the request, not by us.
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      request.log.info({ err: error }, 'request refused');
+      return sendRefusal(reply, 'badRequest');
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return sendRefusal(reply, 'internal');
+  });
+}

@@ -1,0 +1,180 @@
+// Test servers on real databases: a fresh SQLite file per server, or a fresh schema of the PostgreSQL
+// database named by TEST_DATABASE_URL.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { migrate, nowIso, openDatabase, type Db } from '../src/db/index.js';
+import type { Project } from '../src/db/schema.js';
+import { hashPassword } from '../src/domain/passwords.js';
+
+export const engineName = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  const databaseUrl = process.env.TEST_DATABASE_URL || null;
+  const config: Config = { ...loadConfig({}), dataDir, databaseUrl, ...overrides };
+  let pgSchema: string | undefined;
+  if (databaseUrl) {
+    pgSchema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = await openDatabase({ dataDir, databaseUrl });
+    await sql`create schema ${sql.id(pgSchema)}`.execute(admin.db);
+    await admin.db.destroy();
+  }
+  const { db } = await openDatabase({ dataDir, databaseUrl, pgSchema });
+  await migrate(db);
+  const app = await buildApp({ db, config });
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      if (pgSchema) await sql`drop schema ${sql.id(pgSchema)} cascade`.execute(db);
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let phoneCounter = 0;
+// Distinct, valid mainland mobile numbers for each call within a test file.
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+export async function createTenant(db: Db, name = '测试水务公司'): Promise<{ id: number; name: string }> {
+  const row = await db
+    .insertInto('tenants')
+    .values({ name, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, name };
+}
+
+export interface TestUserInput {
+  tenantId: number;
+  phone?: string;
+  password?: string;
+  userName?: string;
+}
+
+export async function createUser(db: Db, input: TestUserInput) {
+  const phone = input.phone ?? nextPhone();
+  const password = input.password ?? 'survey2026';
+  const tenant = await db
+    .selectFrom('tenants')
+    .select('name')
+    .where('id', '=', input.tenantId)
+    .executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone,
+      user_name: input.userName ?? `测绘员${phone.slice(-4)}`,
+      password_hash: await hashPassword(password),
+      tenant_id: input.tenantId,
+      tenant_name: tenant.name,
+      department_name: '外业一组',
+      avatar_address: '',
+      current_project_id: null,
+      created_at: nowIso(),
+      updated_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, phone, password, tenantId: input.tenantId };
+}
+
+export interface JsonAnswer {
+  status: number;
+  body: { code: number; msg: string; data: any };
+}
+
+export interface Client {
+  token: string;
+  userInfo: Record<string, any>;
+  // Raw inject with the token in "Authorization" (for multipart and downloads).
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
+  get(url: string): Promise<JsonAnswer>;
+  post(url: string, body?: unknown): Promise<JsonAnswer>;
+}
+
+export function clientFor(app: FastifyInstance, token: string, userInfo: Record<string, any> = {}): Client {
+  const inject = (options: InjectOptions): Promise<LightMyRequestResponse> =>
+    app.inject({ ...options, headers: { authorization: token, ...(options.headers ?? {}) } });
+  const answer = async (res: LightMyRequestResponse): Promise<JsonAnswer> => ({
+    status: res.statusCode,
+    body: res.json(),
+  });
+  return {
+    token,
+    userInfo,
+    inject,
+    get: async (url) => answer(await inject({ method: 'GET', url })),
+    post: async (url, body = {}) => answer(await inject({ method: 'POST', url, payload: body as object })),
+  };
+}
+
+export async function login(app: FastifyInstance, phone: string, password: string): Promise<Client> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/gis-app/user/login',
+    payload: { phone, loginPassword: password },
+  });
+  const body = res.json();
+  if (body.code !== 0) throw new Error(`login of ${phone} failed: ${body.msg}`);
+  return clientFor(app, body.data.token, body.data.userInfo);
+}
+
+// A tenant, a user in it and that user's logged-in client.
+export async function signedInUser(server: TestServer, tenantId?: number) {
+  const tenant = tenantId ?? (await createTenant(server.db)).id;
+  const user = await createUser(server.db, { tenantId: tenant });
+  const client = await login(server.app, user.phone, user.password);
+  return { ...user, client };
+}
+
+export async function createProject(db: Db, userId: number, fields: Partial<Project> = {}): Promise<Project> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  return db
+    .insertInto('projects')
+    .values({
+      user_id: user.id,
+      tenant_id: user.tenant_id,
+      phone: user.phone,
+      project_name: '测试项目',
+      project_category: 1,
+      assignment_group: '一组',
+      owner_of_the_unit: '',
+      acquisition_units: '',
+      responsible_person: '',
+      project_longitude: 116.397,
+      project_latitude: 39.909,
+      create_time: '',
+      update_time: '',
+      extra: null,
+      created_at: nowIso(),
+      opened_at: null,
+      opened_seq: null,
+      ...fields,
+      id: undefined,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
