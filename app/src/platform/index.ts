@@ -14,7 +14,13 @@ import type {
 export type * from './types';
 export { installPlatform, platform } from './current';
 export { browserPlatform } from './browser';
-export { memoryPlatform, networkFailure, type MemoryPlatform, type NavigationRecord } from './memory';
+export {
+  memoryPlatform,
+  networkFailure,
+  type MemoryOptions,
+  type MemoryPlatform,
+  type NavigationRecord,
+} from './memory';
 export { PageStack, type PageEntry } from './stack';
 export { default as PageHost } from './PageHost.vue';
 export { routes, tabBar, findRoute, isTabPage, ENTRY_PAGE, type RouteDef, type TabDef } from './routes';
