@@ -61,7 +61,10 @@ describe('datum correction', () => {
     // About 530 m east and 150 m north at Beijing: the tile grid moves by that many pixels.
     expect(shifted.x - map.project(centre, 16).x).toBeGreaterThan(200);
 
-    const newOrigin = vi.spyOn(map as unknown as { _getNewPixelOrigin: () => L.Point }, '_getNewPixelOrigin');
+    const newOrigin = vi.spyOn(
+      map as unknown as { _getNewPixelOrigin: (center: L.LatLng, zoom: number) => L.Point },
+      '_getNewPixelOrigin',
+    );
     layer._setZoomTransform({ zoom: 16, origin: L.point(0, 0), el: document.createElement('div') }, centre, 16);
     expect(newOrigin.mock.calls[0][0]).toEqual(correctedCenter(centre));
   });
