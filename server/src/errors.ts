@@ -35,6 +35,14 @@ export const refusals = {
   projectNameMissing: { code: 1, msg: '项目名称不能为空', status: 200 },
   assignmentGroupMissing: { code: 1, msg: '作业小组不能为空', status: 200 },
   badCoordinate: { code: 1, msg: '项目中心坐标不正确', status: 200 },
+  noFile: { code: 1, msg: '请在表单字段 file 中上传一个文件', status: 200 },
+  fileTooLarge: { code: 1, msg: '文件过大', status: 200 },
+  notImage: { code: 1, msg: '只能上传 JPEG、PNG、WebP 或 GIF 图片', status: 200 },
+  importRejected: { code: 1, msg: '导入失败', status: 200 },
+  // Downloads are judged by their HTTP status, so their refusals must not be 200.
+  fileNotFound: { code: 1, msg: '文件不存在', status: 404 },
+  downloadNotFound: { code: 1, msg: '项目不存在或无权下载', status: 404 },
+  badShareLink: { code: 1, msg: '下载链接无效或已过期', status: 403 },
 } as const satisfies Record<string, RefusalSpec>;
 
 export type RefusalKey = keyof typeof refusals;
