@@ -1,0 +1,168 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Project } from '../../db/schema.js';
+import { envelope, ok } from '../../envelope.js';
+import { refuse } from '../../errors.js';
+import { attachmentDisposition } from '../../files/content-disposition.js';
+import { exportSqlite } from '../../files/export-sqlite.js';
+import { exportXlsx, type WorkbookContent } from '../../files/export-xlsx.js';
+import { loadProjectTransfer } from '../../files/project-data.js';
+import { signPath, verifySignedPath } from '../../files/share-link.js';
+import { userForToken } from '../../domain/tokens.js';
+import { assertProjectAccess, currentUser, parseId, tokenFromHeader } from '../../plugins/auth.js';
+import { publicUrl } from './public-url.js';
+
+const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+type Download = {
+  operation: string;
+  linkOperation: string;
+  linkPath: string;
+  streamPath: string;
+  ext: string;
+  mime: string;
+  nameSuffix: string;
+  build: (transfer: Awaited<ReturnType<typeof loadProjectTransfer>>) => Buffer | Promise<Buffer>;
+};
+
+const workbook = (content: WorkbookContent) => (t: Awaited<ReturnType<typeof loadProjectTransfer>>) =>
+  exportXlsx(t, content);
+
+// Each export has a link operation (for sharing) and a stream path (the file itself), both ending in the project id.
+const DOWNLOADS: Download[] = [
+  {
+    operation: 'getDbflow',
+    linkOperation: 'getDblink',
+    linkPath: '/pipeline/file/sqlite/export/db/file/',
+    streamPath: '/pipeline/file/sqlite/export/file/stream/',
+    ext: 'db',
+    mime: 'application/vnd.sqlite3',
+    nameSuffix: '',
+    build: (t) => exportSqlite(t),
+  },
+  {
+    operation: 'getExcelflow',
+    linkOperation: 'getExcellink',
+    linkPath: '/pipeline/file/excel/export/',
+    streamPath: '/pipeline/file/excel/export/flow/',
+    ext: 'xlsx',
+    mime: XLSX_MIME,
+    nameSuffix: '',
+    build: workbook('project'),
+  },
+  {
+    operation: 'getPointExcelFlow',
+    linkOperation: 'getPointExcelLink',
+    linkPath: '/pipeline/file/excel/export/point/',
+    streamPath: '/pipeline/file/excel/export/flow/point/',
+    ext: 'xlsx',
+    mime: XLSX_MIME,
+    nameSuffix: '-管点',
+    build: workbook('points'),
+  },
+  {
+    operation: 'getLineExcelFlow',
+    linkOperation: 'getLineExcelLink',
+    linkPath: '/pipeline/file/excel/export/line/',
+    streamPath: '/pipeline/file/excel/export/flow/line/',
+    ext: 'xlsx',
+    mime: XLSX_MIME,
+    nameSuffix: '-管线',
+    build: workbook('lines'),
+  },
+];
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 20 } },
+} as const;
+
+const routes: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+  const ttlSeconds = Math.round(app.config.shareLinkTtlDays * 86400);
+
+  // A download is allowed with the owner's token, or with a valid, unexpired signature of this very path.
+  async function projectForDownload(
+    request: FastifyRequest<{ Params: { id: string }; Querystring: { expires?: string; sig?: string } }>,
+    streamPath: string,
+  ): Promise<Project> {
+    const id = parseId(request.params.id);
+    if (id === null) refuse('downloadNotFound');
+    const { expires, sig } = request.query;
+    if (expires !== undefined || sig !== undefined) {
+      if (!verifySignedPath(app.shareLinkSecret, `${app.prefix}${streamPath}${id}`, expires, sig)) {
+        refuse('badShareLink');
+      }
+      const project = await db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirst();
+      return project ?? refuse('downloadNotFound');
+    }
+    const user = await userForToken(db, tokenFromHeader(request.headers.authorization));
+    if (!user) refuse('unauthorized');
+    const project = await db
+      .selectFrom('projects')
+      .selectAll()
+      .where('id', '=', id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    return project ?? refuse('downloadNotFound');
+  }
+
+  for (const d of DOWNLOADS) {
+    app.get<{ Params: { id: string } }>(
+      `${d.linkPath}:id`,
+      {
+        onRequest: app.authenticate,
+        schema: {
+          summary: `${d.linkOperation}: a share link to ${d.operation} that expires; the address is in data.msg`,
+          tags: ['files'],
+          security: [{ token: [] }],
+          params: idParams,
+          response: { 200: envelope({ type: 'object', properties: { msg: { type: 'string' } } }) },
+        },
+      },
+      async (request) => {
+        const project = await assertProjectAccess(db, currentUser(request), request.params.id);
+        const expires = Math.floor(Date.now() / 1000) + ttlSeconds;
+        const link = signPath(app.shareLinkSecret, `${app.prefix}${d.streamPath}${project.id}`, expires);
+        return ok({ msg: publicUrl(request, link) });
+      },
+    );
+
+    app.get<{ Params: { id: string }; Querystring: { expires?: string; sig?: string } }>(
+      `${d.streamPath}:id`,
+      {
+        schema: {
+          summary: `${d.operation}: the ${d.ext} file of a project, with the owner's token or a signed share link`,
+          tags: ['files'],
+          security: [{ token: [] }, {}],
+          params: idParams,
+          querystring: {
+            type: 'object',
+            properties: {
+              expires: { type: 'string', maxLength: 20, description: 'unix seconds, from a share link' },
+              sig: { type: 'string', maxLength: 128, description: 'HMAC-SHA256 of "path|expires", from a share link' },
+            },
+          },
+          response: {
+            200: { type: 'string', format: 'binary', description: `${d.mime} attachment` },
+            401: envelope(),
+            403: envelope(),
+            404: envelope(),
+          },
+        },
+      },
+      async (request, reply: FastifyReply) => {
+        const project = await projectForDownload(request, d.streamPath);
+        const file = await d.build(await loadProjectTransfer(db, project));
+        return reply
+          .type(d.mime)
+          .header('Content-Disposition', attachmentDisposition(`${project.project_name}${d.nameSuffix}`, d.ext))
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Cache-Control', 'private, no-store')
+          .send(file);
+      },
+    );
+  }
+};
+
+export default routes;

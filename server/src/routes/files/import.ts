@@ -1,0 +1,81 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Project } from '../../db/schema.js';
+import { envelope, ok } from '../../envelope.js';
+import { refuse } from '../../errors.js';
+import { readImportFile, type ImportRoute } from '../../files/import-file.js';
+import { saveProjectTransfer } from '../../files/project-data.js';
+import { ImportRejected } from '../../files/transfer.js';
+import { assertOwnPhone, currentUser } from '../../plugins/auth.js';
+import { multipartFileBody, readUploadedFile } from './multipart.js';
+
+// Project files are larger than photos; this leaves room for a large survey without inviting abuse.
+const IMPORT_MIN_LIMIT_MB = 50;
+
+const phoneParams = {
+  type: 'object',
+  required: ['phone'],
+  properties: { phone: { type: 'string', maxLength: 20 } },
+} as const;
+
+function projectRecord(p: Project) {
+  return {
+    id: p.id,
+    projectName: p.project_name,
+    projectCategory: p.project_category,
+    assignmentGroup: p.assignment_group,
+    ownerOfTheUnit: p.owner_of_the_unit,
+    acquisitionUnits: p.acquisition_units,
+    responsiblePerson: p.responsible_person,
+    projectLongitude: p.project_longitude,
+    projectLatitude: p.project_latitude,
+    createTime: p.create_time,
+    updateTime: p.update_time,
+    phone: p.phone,
+    tenantId: p.tenant_id,
+  };
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const maxMb = Math.max(app.config.uploadMaxMb, IMPORT_MIN_LIMIT_MB);
+  const paths: [ImportRoute, string, string][] = [
+    ['excel', '/pipeline/file/excel/upload/:phone', 'spreadsheet import (.xlsx; .xls is refused with a hint)'],
+    ['sqlite', '/pipeline/file/sqlite/upload/:phone', 'database import (.db made by the database export)'],
+  ];
+  for (const [route, path, summary] of paths) {
+    app.post<{ Params: { phone: string } }>(
+      path,
+      {
+        onRequest: app.authenticate,
+        schema: {
+          summary: `${summary}: creates a new project of the caller, which becomes the current one`,
+          tags: ['files'],
+          consumes: ['multipart/form-data'],
+          description: multipartFileBody.description,
+          security: [{ token: [] }],
+          params: phoneParams,
+          response: { 200: envelope({ type: 'object', additionalProperties: true }) },
+        },
+      },
+      async (request) => {
+        const user = currentUser(request);
+        assertOwnPhone(user, request.params.phone);
+        const { fileName, data } = await readUploadedFile(request, maxMb * 1024 * 1024, `文件不能超过 ${maxMb} MB`);
+        try {
+          const transfer = await readImportFile(route, fileName, data);
+          const project = await saveProjectTransfer(app.db, user, transfer);
+          request.log.info(
+            { projectId: project.id, points: transfer.points.length, lines: transfer.lines.length },
+            'project imported',
+          );
+          return ok(projectRecord(project), '导入成功');
+        } catch (error) {
+          if (!(error instanceof ImportRejected)) throw error;
+          request.log.info({ reason: error.msg, fileName }, 'import refused');
+          refuse('importRejected', error.msg);
+        }
+      },
+    );
+  }
+};
+
+export default routes;

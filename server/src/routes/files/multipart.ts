@@ -1,0 +1,34 @@
+import type { FastifyRequest } from 'fastify';
+import { refuse } from '../../errors.js';
+
+export type UploadedFile = { fileName: string; data: Buffer };
+
+// Reads the one file of a form in the part named "file"; anything else is a clear refusal, never a 500.
+export async function readUploadedFile(
+  request: FastifyRequest,
+  maxBytes: number,
+  tooLargeMsg: string,
+): Promise<UploadedFile> {
+  let part;
+  try {
+    part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 20, headerPairs: 100 } });
+  } catch {
+    refuse('noFile');
+  }
+  if (!part) refuse('noFile');
+  if (part.fieldname !== 'file') {
+    part.file.resume();
+    refuse('noFile');
+  }
+  try {
+    return { fileName: part.filename ?? '', data: await part.toBuffer() };
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('fileTooLarge', tooLargeMsg);
+    throw error;
+  }
+}
+
+// The multipart body is read by the handler; this schema only documents it in the OpenAPI document.
+export const multipartFileBody = {
+  description: 'multipart/form-data with one file in the part named "file"',
+} as const;
