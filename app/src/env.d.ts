@@ -21,4 +21,5 @@ interface ImportMetaEnv {
   readonly VITE_STARMAP_TOKEN?: string;
   readonly VITE_DEFAULT_AVATAR?: string;
   readonly VITE_GUIDE_PDF?: string;
+  readonly VITE_APP_VERSION?: string;
 }

@@ -1,0 +1,2 @@
+export { default as NativeMap } from './NativeMap.vue';
+export type { MapCallout, MapMarker, MapTapEvent, MarkerTapEvent } from './types';
