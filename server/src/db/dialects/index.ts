@@ -18,3 +18,9 @@ export interface Logger {
   info(msg: string): void;
   warn(msg: string): void;
 }
+
+// A broken UNIQUE constraint, as either engine reports it.
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

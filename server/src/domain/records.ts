@@ -1,0 +1,268 @@
+// Pipe point and pipe line records: database rows to the JSON the app exchanges, and request bodies
+// back to column values. Unknown members of a record are kept in `extra` and given back as they came.
+import type { Line, Point } from '../db/schema.js';
+import { fromJsonText, toJsonText } from '../db/json.js';
+import { refuse } from '../errors.js';
+import { lineDerived, pointDerived, type AttributeEntry } from './derive.js';
+
+export type JsonRecord = Record<string, unknown>;
+
+// A line row with the numbers of its two end points, read through the join.
+export type LineWithEnds = Line & { start_number: string; end_number: string };
+
+// Members the server writes itself, or that only steer a request; they never land in `extra`.
+const POINT_MEMBERS = new Set([
+  'id',
+  'tenantId',
+  'phone',
+  'projectManagementId',
+  'intuitionPoint',
+  'obscureLongitude',
+  'obscureLatitude',
+  'tubeClassCode',
+  'tubeClassSettingId',
+  'tubeClassName',
+  'pictureAddress',
+  'customNotes',
+  'pipePointPropertyList',
+  'closingPoints',
+  'structure',
+  'burialDepth',
+  'groundElevation',
+  'measurementLongitude',
+  'measurementLatitude',
+  'easting',
+  'northing',
+  'createTime',
+  'updateTime',
+  'pipelineInfoId',
+  'pointId',
+]);
+
+const LINE_MEMBERS = new Set([
+  'id',
+  'tenantId',
+  'phone',
+  'projectManagementId',
+  'tubeClassSettingId',
+  'tubeClassCode',
+  'connectionPointNumber',
+  'theDotNumberIsConnected',
+  'connectionPointDeep',
+  'theDotNumberIsDeep',
+  'flowDirection',
+  'pipelinePropertiesList',
+  'diameter',
+  'material',
+  'pressure',
+  'pipelineLength',
+  'middleLongitude',
+  'middleLatitude',
+  'angle',
+  'groundElevation',
+  'measurementLongitude',
+  'measurementLatitude',
+  'createTime',
+  'updateTime',
+]);
+
+// A record's members that the server does not know, as JSON text (null when there are none).
+export function extraOf(body: JsonRecord, known: ReadonlySet<string>): string | null {
+  const extra: JsonRecord = {};
+  let any = false;
+  for (const [key, value] of Object.entries(body)) {
+    if (known.has(key) || value === undefined) continue;
+    extra[key] = value;
+    any = true;
+  }
+  return any ? JSON.stringify(extra) : null;
+}
+
+export const pointExtraOf = (body: JsonRecord): string | null => extraOf(body, POINT_MEMBERS);
+export const lineExtraOf = (body: JsonRecord): string | null => extraOf(body, LINE_MEMBERS);
+
+function extraObject(text: string | null): JsonRecord {
+  const value = fromJsonText<JsonRecord>(text);
+  return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+}
+
+export function attributeList(text: string | null): AttributeEntry[] {
+  const value = fromJsonText<AttributeEntry[]>(text);
+  return Array.isArray(value) ? value : [];
+}
+
+// Positions are sent and given back as decimal text.
+export const decimalText = (value: number): string => String(value);
+
+export function pointRecord(row: Point): JsonRecord {
+  return {
+    ...extraObject(row.extra),
+    id: row.id,
+    tenantId: row.tenant_id,
+    phone: row.phone,
+    projectManagementId: row.project_id,
+    intuitionPoint: row.intuition_point,
+    obscureLongitude: decimalText(row.obscure_longitude),
+    obscureLatitude: decimalText(row.obscure_latitude),
+    tubeClassCode: row.tube_class_code,
+    tubeClassSettingId: row.tube_class_setting_id,
+    tubeClassName: row.tube_class_name,
+    pictureAddress: row.picture_address,
+    customNotes: row.custom_notes,
+    pipePointPropertyList: attributeList(row.properties),
+    closingPoints: row.closing_points,
+    structure: row.structure,
+    burialDepth: row.burial_depth,
+    groundElevation: row.ground_elevation,
+    measurementLongitude: row.measurement_longitude,
+    measurementLatitude: row.measurement_latitude,
+    easting: row.easting,
+    northing: row.northing,
+    createTime: row.created_at,
+    updateTime: row.updated_at,
+  };
+}
+
+export function lineRecord(row: LineWithEnds): JsonRecord {
+  return {
+    ...extraObject(row.extra),
+    id: row.id,
+    tenantId: row.tenant_id,
+    phone: row.phone,
+    projectManagementId: row.project_id,
+    tubeClassSettingId: row.tube_class_setting_id,
+    tubeClassCode: row.tube_class_code,
+    connectionPointNumber: row.start_number,
+    theDotNumberIsConnected: row.end_number,
+    connectionPointDeep: row.connection_point_deep,
+    theDotNumberIsDeep: row.the_dot_number_is_deep,
+    flowDirection: row.flow_direction,
+    pipelinePropertiesList: attributeList(row.properties),
+    diameter: row.diameter,
+    material: row.material,
+    pressure: row.pressure,
+    pipelineLength: row.pipeline_length,
+    middleLongitude: row.middle_longitude,
+    middleLatitude: row.middle_latitude,
+    angle: row.angle,
+    groundElevation: row.ground_elevation,
+    measurementLongitude: row.measurement_longitude,
+    measurementLatitude: row.measurement_latitude,
+    createTime: row.created_at,
+    updateTime: row.updated_at,
+  };
+}
+
+// Request values.
+
+const isBlank = (value: unknown): boolean =>
+  value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+
+function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!/^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function coordinates(longitude: unknown, latitude: unknown): { longitude: number; latitude: number } {
+  const lon = numberOf(longitude);
+  const lat = numberOf(latitude);
+  if (lon === null || lat === null || Math.abs(lon) > 180 || Math.abs(lat) > 90) refuse('badPosition');
+  return { longitude: lon, latitude: lat };
+}
+
+// A burial depth in metres: blank is "not measured", otherwise 0 or more.
+export function depthOf(value: unknown): number | null {
+  if (isBlank(value)) return null;
+  const n = numberOf(value);
+  if (n === null || n < 0) refuse('badDepth');
+  return n;
+}
+
+// Free texts that travel as text or number; blank stays null.
+export function optionalText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export function plainText(value: unknown): string {
+  return optionalText(value) ?? '';
+}
+
+export function closingPointsOf(value: unknown, fallback = 0): number {
+  if (isBlank(value)) return fallback;
+  const n = numberOf(value);
+  if (n !== 0 && n !== 1) refuse('badClosingPoints');
+  return n;
+}
+
+// Flow direction codes 0, 1, 2; blank keeps the fallback (a new line flows from its first end).
+export function flowDirectionOf(value: unknown, fallback: number): number {
+  if (isBlank(value)) return fallback;
+  const n = numberOf(value);
+  if (n !== 0 && n !== 1 && n !== 2) refuse('badFlowDirection');
+  return n;
+}
+
+export function attributeListOf(value: unknown): AttributeEntry[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((e) => !e || typeof e !== 'object' || Array.isArray(e))) {
+    refuse('badAttributes');
+  }
+  return value as AttributeEntry[];
+}
+
+export function pointNumberOf(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  if (text === '') refuse('pointNumberMissing');
+  if (text.length > 64) refuse('pointNumberTooLong');
+  return text;
+}
+
+// Column values a point record carries (everything but its project, owner, class and times).
+export function pointValues(body: JsonRecord, closingFallback = 0) {
+  const list = attributeListOf(body.pipePointPropertyList);
+  const { longitude, latitude } = coordinates(body.obscureLongitude, body.obscureLatitude);
+  return {
+    intuition_point: pointNumberOf(body.intuitionPoint),
+    obscure_longitude: longitude,
+    obscure_latitude: latitude,
+    picture_address: plainText(body.pictureAddress),
+    custom_notes: plainText(body.customNotes),
+    closing_points: closingPointsOf(body.closingPoints, closingFallback),
+    burial_depth: depthOf(body.burialDepth),
+    ground_elevation: optionalText(body.groundElevation),
+    measurement_longitude: optionalText(body.measurementLongitude),
+    measurement_latitude: optionalText(body.measurementLatitude),
+    easting: optionalText(body.easting),
+    northing: optionalText(body.northing),
+    properties: toJsonText(list) ?? '[]',
+    structure: pointDerived(list).structure,
+    extra: pointExtraOf(body),
+  };
+}
+
+// Column values a line record carries (everything but its project, owner, ends, class and length).
+export function lineValues(body: JsonRecord, flowFallback = 1) {
+  const list = attributeListOf(body.pipelinePropertiesList);
+  const angle = isBlank(body.angle) ? null : numberOf(body.angle);
+  return {
+    connection_point_deep: depthOf(body.connectionPointDeep),
+    the_dot_number_is_deep: depthOf(body.theDotNumberIsDeep),
+    flow_direction: flowDirectionOf(body.flowDirection, flowFallback),
+    properties: toJsonText(list) ?? '[]',
+    ...lineDerived(list),
+    middle_longitude: optionalText(body.middleLongitude),
+    middle_latitude: optionalText(body.middleLatitude),
+    angle,
+    ground_elevation: optionalText(body.groundElevation),
+    measurement_longitude: optionalText(body.measurementLongitude),
+    measurement_latitude: optionalText(body.measurementLatitude),
+    extra: lineExtraOf(body),
+  };
+}

@@ -1,0 +1,386 @@
+// Points and lines as a network: every change that touches more than one row runs in one write
+// transaction, so a split, move or delete is seen whole or not at all.
+import type { Db, Tx } from '../db/index.js';
+import { withWriteTx, nowIso } from '../db/index.js';
+import type { Point, TubeClass } from '../db/schema.js';
+import { refuse } from '../errors.js';
+import { assertProjectAccess, parseId, type AuthUser } from '../plugins/auth.js';
+import { pipeLengthMetres } from './geodesy.js';
+import { serialOf } from './numbering.js';
+import {
+  coordinates,
+  lineRecord,
+  lineValues,
+  pointRecord,
+  pointValues,
+  type JsonRecord,
+  type LineWithEnds,
+} from './records.js';
+import { isUniqueViolation } from '../db/dialects/index.js';
+
+type Conn = Db | Tx;
+
+export interface TopologyHooks {
+  // Runs inside the split's transaction once the first new line is stored (tests inject faults here).
+  afterFirstLine?: () => void | Promise<void>;
+}
+
+export function linesWithEnds(db: Conn) {
+  return db
+    .selectFrom('lines')
+    .innerJoin('points as s', 's.id', 'lines.start_point_id')
+    .innerJoin('points as e', 'e.id', 'lines.end_point_id')
+    .selectAll('lines')
+    .select(['s.intuition_point as start_number', 'e.intuition_point as end_number']);
+}
+
+// The caller's point, or the same refusal whether it is missing or someone else's.
+export async function findOwnPoint(db: Conn, user: AuthUser, id: unknown): Promise<Point> {
+  const pointId = parseId(id);
+  if (pointId === null) refuse('pointNotFound');
+  const point = await db
+    .selectFrom('points')
+    .innerJoin('projects', 'projects.id', 'points.project_id')
+    .selectAll('points')
+    .where('points.id', '=', pointId)
+    .where('projects.user_id', '=', user.id)
+    .executeTakeFirst();
+  if (!point) refuse('pointNotFound');
+  return point;
+}
+
+export async function findOwnLine(db: Conn, user: AuthUser, id: unknown): Promise<LineWithEnds> {
+  const lineId = parseId(id);
+  if (lineId === null) refuse('lineNotFound');
+  const line = await linesWithEnds(db)
+    .innerJoin('projects', 'projects.id', 'lines.project_id')
+    .where('lines.id', '=', lineId)
+    .where('projects.user_id', '=', user.id)
+    .executeTakeFirst();
+  if (!line) refuse('lineNotFound');
+  return line;
+}
+
+async function lineById(db: Conn, id: number): Promise<LineWithEnds> {
+  return linesWithEnds(db).where('lines.id', '=', id).executeTakeFirstOrThrow();
+}
+
+export async function linesOfPoint(db: Conn, pointId: number): Promise<LineWithEnds[]> {
+  return linesWithEnds(db)
+    .where((eb) => eb.or([eb('lines.start_point_id', '=', pointId), eb('lines.end_point_id', '=', pointId)]))
+    .orderBy('lines.id')
+    .execute();
+}
+
+async function tubeClassOf(db: Conn, user: AuthUser, code: unknown): Promise<TubeClass> {
+  const text = typeof code === 'string' ? code.trim() : '';
+  const tubeClass =
+    text === ''
+      ? undefined
+      : await db
+          .selectFrom('tube_classes')
+          .selectAll()
+          .where('tenant_id', '=', user.tenant_id)
+          .where('code', '=', text)
+          .executeTakeFirst();
+  if (!tubeClass) refuse('tubeClassUnknown');
+  return tubeClass;
+}
+
+async function assertNumberFree(db: Conn, projectId: number, number: string, exceptId?: number): Promise<void> {
+  let query = db
+    .selectFrom('points')
+    .select('id')
+    .where('project_id', '=', projectId)
+    .where('intuition_point', '=', number);
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  if (await query.executeTakeFirst()) refuse('pointNumberTaken');
+}
+
+// Runs a write transaction; a point number taken by a concurrent request surfaces as the
+// database's unique violation and becomes the same refusal as the pre-check's.
+async function writeTx<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  try {
+    return await withWriteTx(db, fn);
+  } catch (error) {
+    if (isUniqueViolation(error)) refuse('pointNumberTaken');
+    throw error;
+  }
+}
+
+async function lengthBetween(db: Conn, startId: number, endId: number): Promise<number> {
+  const ends = await db
+    .selectFrom('points')
+    .select(['id', 'obscure_latitude', 'obscure_longitude'])
+    .where('id', 'in', [startId, endId])
+    .execute();
+  const start = ends.find((p) => p.id === startId);
+  const end = ends.find((p) => p.id === endId);
+  if (!start || !end) return 0;
+  return pipeLengthMetres(start.obscure_latitude, start.obscure_longitude, end.obscure_latitude, end.obscure_longitude);
+}
+
+// Recomputes the length of every line at the point and returns those lines as now stored.
+async function refreshLengths(tx: Tx, pointId: number): Promise<LineWithEnds[]> {
+  const lines = await tx
+    .selectFrom('lines')
+    .select(['id', 'start_point_id', 'end_point_id'])
+    .where((eb) => eb.or([eb('start_point_id', '=', pointId), eb('end_point_id', '=', pointId)]))
+    .execute();
+  const now = nowIso();
+  for (const line of lines) {
+    const length = await lengthBetween(tx, line.start_point_id, line.end_point_id);
+    await tx.updateTable('lines').set({ pipeline_length: length, updated_at: now }).where('id', '=', line.id).execute();
+  }
+  return linesOfPoint(tx, pointId);
+}
+
+async function insertPointRow(tx: Tx, user: AuthUser, projectId: number, body: JsonRecord): Promise<Point> {
+  const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode);
+  const values = pointValues(body);
+  await assertNumberFree(tx, projectId, values.intuition_point);
+  const now = nowIso();
+  return tx
+    .insertInto('points')
+    .values({
+      ...values,
+      project_id: projectId,
+      tenant_id: user.tenant_id,
+      phone: user.phone,
+      serial: serialOf(values.intuition_point, tubeClass.code),
+      tube_class_code: tubeClass.code,
+      tube_class_setting_id: tubeClass.id,
+      tube_class_name: tubeClass.name,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function addPoint(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord> {
+  return writeTx(db, async (tx) => {
+    const project = await assertProjectAccess(tx, user, body.projectManagementId);
+    return pointRecord(await insertPointRow(tx, user, project.id, body));
+  });
+}
+
+// Splits line `pipelineInfoId` at a new point: the old line's start to the point, then the point to
+// the old line's end; both keep the old line's attributes and flow, and meet at the point's depth.
+export async function insertPoint(
+  db: Db,
+  user: AuthUser,
+  body: JsonRecord,
+  hooks: TopologyHooks = {},
+): Promise<{ pipePointInfo: JsonRecord; pipelineInfo: JsonRecord[] }> {
+  return writeTx(db, async (tx) => {
+    const project = await assertProjectAccess(tx, user, body.projectManagementId);
+    const old = await findOwnLine(tx, user, body.pipelineInfoId);
+    if (old.project_id !== project.id) refuse('lineNotFound');
+    const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode);
+    if (tubeClass.code !== old.tube_class_code) refuse('insertClassDiffers');
+    const point = await insertPointRow(tx, user, project.id, body);
+    const now = nowIso();
+    const { id: _id, start_number: _s, end_number: _e, ...template } = old;
+    const halves = [
+      { start: old.start_point_id, end: point.id, startDeep: old.connection_point_deep, endDeep: point.burial_depth },
+      { start: point.id, end: old.end_point_id, startDeep: point.burial_depth, endDeep: old.the_dot_number_is_deep },
+    ];
+    const ids: number[] = [];
+    for (const half of halves) {
+      const row = await tx
+        .insertInto('lines')
+        .values({
+          ...template,
+          start_point_id: half.start,
+          end_point_id: half.end,
+          connection_point_deep: half.startDeep,
+          the_dot_number_is_deep: half.endDeep,
+          pipeline_length: await lengthBetween(tx, half.start, half.end),
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+      if (ids.length === 1) await hooks.afterFirstLine?.();
+    }
+    await tx.deleteFrom('lines').where('id', '=', old.id).execute();
+    const lines = await Promise.all(ids.map((id) => lineById(tx, id)));
+    return { pipePointInfo: pointRecord(point), pipelineInfo: lines.map(lineRecord) };
+  });
+}
+
+// Edits a point from its record; members the body leaves out keep their stored values. Renaming a
+// point renames its line ends, which are read through the join.
+export async function editPoint(
+  db: Db,
+  user: AuthUser,
+  body: JsonRecord,
+): Promise<{ pipePointInfo: JsonRecord; pipelineInfo: JsonRecord[] }> {
+  return writeTx(db, async (tx) => {
+    const stored = await findOwnPoint(tx, user, body.id);
+    const merged = { ...pointRecord(stored), ...body };
+    const values = pointValues(merged, stored.closing_points);
+    let tubeClass = { id: stored.tube_class_setting_id, code: stored.tube_class_code, name: stored.tube_class_name };
+    if (merged.tubeClassCode !== stored.tube_class_code) {
+      tubeClass = await tubeClassOf(tx, user, merged.tubeClassCode);
+      if ((await linesOfPoint(tx, stored.id)).length > 0) refuse('pointClassLocked');
+    }
+    if (values.intuition_point !== stored.intuition_point) {
+      await assertNumberFree(tx, stored.project_id, values.intuition_point, stored.id);
+    }
+    const point = await tx
+      .updateTable('points')
+      .set({
+        ...values,
+        serial: serialOf(values.intuition_point, tubeClass.code),
+        tube_class_code: tubeClass.code,
+        tube_class_setting_id: tubeClass.id,
+        tube_class_name: tubeClass.name,
+        updated_at: nowIso(),
+      })
+      .where('id', '=', stored.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const moved =
+      point.obscure_latitude !== stored.obscure_latitude || point.obscure_longitude !== stored.obscure_longitude;
+    const lines = moved ? await refreshLengths(tx, point.id) : await linesOfPoint(tx, point.id);
+    return { pipePointInfo: pointRecord(point), pipelineInfo: lines.map(lineRecord) };
+  });
+}
+
+export async function movePoint(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord[]> {
+  return writeTx(db, async (tx) => {
+    const stored = await findOwnPoint(tx, user, body.id);
+    const { longitude, latitude } = coordinates(body.obscureLongitude, body.obscureLatitude);
+    await tx
+      .updateTable('points')
+      .set({ obscure_longitude: longitude, obscure_latitude: latitude, updated_at: nowIso() })
+      .where('id', '=', stored.id)
+      .execute();
+    return (await refreshLengths(tx, stored.id)).map(lineRecord);
+  });
+}
+
+// Deletes the point with every line attached to it and returns those lines.
+export async function removePoint(db: Db, user: AuthUser, id: unknown): Promise<JsonRecord[]> {
+  return writeTx(db, async (tx) => {
+    const point = await findOwnPoint(tx, user, id);
+    const lines = await linesOfPoint(tx, point.id);
+    await tx
+      .deleteFrom('lines')
+      .where((eb) => eb.or([eb('start_point_id', '=', point.id), eb('end_point_id', '=', point.id)]))
+      .execute();
+    await tx.deleteFrom('points').where('id', '=', point.id).execute();
+    return lines.map(lineRecord);
+  });
+}
+
+export async function setClosingPoints(db: Db, user: AuthUser, id: unknown, closingPoints: number): Promise<void> {
+  const point = await findOwnPoint(db, user, id);
+  await db
+    .updateTable('points')
+    .set({ closing_points: closingPoints, updated_at: nowIso() })
+    .where('id', '=', point.id)
+    .execute();
+}
+
+async function pointByNumber(db: Conn, projectId: number, number: unknown): Promise<Point | undefined> {
+  const text = typeof number === 'string' ? number.trim() : typeof number === 'number' ? String(number) : '';
+  if (text === '') return undefined;
+  return db
+    .selectFrom('points')
+    .selectAll()
+    .where('project_id', '=', projectId)
+    .where('intuition_point', '=', text)
+    .executeTakeFirst();
+}
+
+// The two ends a line record names, checked: both in the project, distinct, of one tube class.
+async function lineEnds(db: Conn, projectId: number, body: JsonRecord): Promise<{ start: Point; end: Point }> {
+  const start = await pointByNumber(db, projectId, body.connectionPointNumber);
+  if (!start) refuse('lineStartMissing');
+  const end = await pointByNumber(db, projectId, body.theDotNumberIsConnected);
+  if (!end) refuse('lineEndMissing');
+  if (start.id === end.id) refuse('lineSelfLoop');
+  if (start.tube_class_code !== end.tube_class_code) refuse('lineEndsDiffer');
+  return { start, end };
+}
+
+async function insertLineRow(tx: Tx, user: AuthUser, body: JsonRecord): Promise<LineWithEnds> {
+  const project = await assertProjectAccess(tx, user, body.projectManagementId);
+  const { start, end } = await lineEnds(tx, project.id, body);
+  const now = nowIso();
+  const row = await tx
+    .insertInto('lines')
+    .values({
+      ...lineValues(body),
+      project_id: project.id,
+      tenant_id: user.tenant_id,
+      phone: user.phone,
+      tube_class_code: start.tube_class_code,
+      tube_class_setting_id: start.tube_class_setting_id,
+      start_point_id: start.id,
+      end_point_id: end.id,
+      pipeline_length: pipeLengthMetres(
+        start.obscure_latitude,
+        start.obscure_longitude,
+        end.obscure_latitude,
+        end.obscure_longitude,
+      ),
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return lineById(tx, row.id);
+}
+
+export async function addLine(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord> {
+  return withWriteTx(db, async (tx) => lineRecord(await insertLineRow(tx, user, body)));
+}
+
+// All lines or none.
+export async function addLines(db: Db, user: AuthUser, bodies: JsonRecord[]): Promise<JsonRecord[]> {
+  return withWriteTx(db, async (tx) => {
+    const lines: JsonRecord[] = [];
+    for (const body of bodies) lines.push(lineRecord(await insertLineRow(tx, user, body)));
+    return lines;
+  });
+}
+
+// Edits a line from its record; members the body leaves out keep their stored values, and new end
+// numbers move the line to those points.
+export async function editLine(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord> {
+  return withWriteTx(db, async (tx) => {
+    const stored = await findOwnLine(tx, user, body.id);
+    const merged = { ...lineRecord(stored), ...body };
+    const { start, end } = await lineEnds(tx, stored.project_id, merged);
+    const values = lineValues(merged, stored.flow_direction);
+    await tx
+      .updateTable('lines')
+      .set({
+        ...values,
+        tube_class_code: start.tube_class_code,
+        tube_class_setting_id: start.tube_class_setting_id,
+        start_point_id: start.id,
+        end_point_id: end.id,
+        pipeline_length: pipeLengthMetres(
+          start.obscure_latitude,
+          start.obscure_longitude,
+          end.obscure_latitude,
+          end.obscure_longitude,
+        ),
+        updated_at: nowIso(),
+      })
+      .where('id', '=', stored.id)
+      .execute();
+    return lineRecord(await lineById(tx, stored.id));
+  });
+}
+
+export async function removeLine(db: Db, user: AuthUser, id: unknown): Promise<void> {
+  const line = await findOwnLine(db, user, id);
+  await db.deleteFrom('lines').where('id', '=', line.id).execute();
+}
