@@ -54,7 +54,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shareLinkTtlDays: positiveNumber(env, 'SHARE_LINK_TTL_DAYS', 7),
     shareLinkSecret: text(env.SHARE_LINK_SECRET),
     smsSender: text(env.SMS_SENDER) ?? 'console',
-    versionName: text(env.VERSION_NAME) ?? '1.0.0',
+    versionName: text(env.VERSION_NAME) ?? 'V1.0.9',
     versionDesc: text(env.VERSION_DESC) ?? '',
     versionDownloadUrl: text(env.VERSION_DOWNLOAD_URL) ?? '',
     versionPageUrl: text(env.VERSION_PAGE_URL) ?? '',

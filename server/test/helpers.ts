@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { migrate, nowIso, openDatabase, type Db } from '../src/db/index.js';
 import type { Project } from '../src/db/schema.js';
@@ -22,7 +22,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+// `options` passes a clock, an SMS sender or an onRoute hook through to the app.
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  options: Omit<BuildOptions, 'db' | 'config'> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const databaseUrl = process.env.TEST_DATABASE_URL || null;
   const config: Config = { ...loadConfig({}), dataDir, databaseUrl, ...overrides };
@@ -35,7 +39,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   }
   const { db } = await openDatabase({ dataDir, databaseUrl, pgSchema });
   await migrate(db);
-  const app = await buildApp({ db, config });
+  const app = await buildApp({ ...options, db, config });
   await app.ready();
   return {
     app,
@@ -177,4 +181,28 @@ export async function createProject(db: Db, userId: number, fields: Partial<Proj
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+// A clock the test moves by hand.
+export function manualClock(start = new Date('2026-06-01T08:00:00Z')) {
+  let t = start.getTime();
+  return {
+    now: () => new Date(t),
+    advance(ms: number) {
+      t += ms;
+    },
+  };
+}
+
+// An SMS sender that keeps the last code sent to each phone.
+export function capturingSms() {
+  const codes = new Map<string, string>();
+  return {
+    codes,
+    sender: {
+      async send(phone: string, code: string) {
+        codes.set(phone, code);
+      },
+    },
+  };
 }

@@ -1,5 +1,150 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { envelope, ok } from '../../envelope.js';
+import { refuse } from '../../errors.js';
+import { currentUser, parseId } from '../../plugins/auth.js';
+import { dictionaryRecord } from '../../domain/dictionary.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const option = {
+  type: 'object',
+  properties: { id: { type: ['integer', 'string'] }, elementName: { type: 'string' } },
+} as const;
+
+const tubeClass = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    tubeClassName: { type: 'string' },
+    tubeClassCode: { type: 'string' },
+    tenantId: { type: 'integer' },
+    sort: { type: 'integer' },
+  },
+} as const;
+
+const dictionaryEntry = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    tubeClassId: { type: 'integer' },
+    sort: { type: 'integer' },
+    attributeName: { type: 'string' },
+    attributeValue: { type: 'array', nullable: true, items: option },
+    attributeValueTwo: {
+      type: 'object',
+      nullable: true,
+      properties: { key: { type: 'string' }, attributeValueList: { type: 'array', items: option } },
+    },
+    mutualExclusivity: { type: 'integer' },
+    inputData: {
+      type: 'object',
+      nullable: true,
+      properties: { defaultValue: { type: 'string', nullable: true }, type: { type: 'string' } },
+    },
+  },
+} as const;
+
+const routes: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+  app.addHook('onRequest', app.authenticate);
+
+  app.get<{ Params: { tenantId: string } }>(
+    '/foundation/list/:tenantId',
+    {
+      schema: {
+        summary: "getFoundationList: the tube classes of the caller's tenant",
+        tags: ['foundation'],
+        security: [{ token: [] }],
+        params: { type: 'object', properties: { tenantId: { type: 'string', maxLength: 40 } } },
+        response: { 200: envelope({ type: 'array', items: tubeClass }) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      if (parseId(request.params.tenantId) !== user.tenant_id) refuse('noAccess');
+      const rows = await db
+        .selectFrom('tube_classes')
+        .selectAll()
+        .where('tenant_id', '=', user.tenant_id)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          tubeClassName: r.name,
+          tubeClassCode: r.code,
+          tenantId: r.tenant_id,
+          sort: r.sort,
+        })),
+      );
+    },
+  );
+
+  app.post<{ Body: { tubeClassId: number | string; tubesOrLines: number } }>(
+    '/foundation/basic/info',
+    {
+      schema: {
+        summary: 'getBasicOrInfoList: the attribute dictionary of a tube class (1 = points, 2 = lines)',
+        tags: ['foundation'],
+        security: [{ token: [] }],
+        body: {
+          type: 'object',
+          required: ['tubeClassId', 'tubesOrLines'],
+          properties: {
+            tubeClassId: { type: ['integer', 'string'] },
+            tubesOrLines: { type: 'integer', enum: [1, 2] },
+          },
+        },
+        response: { 200: envelope({ type: 'array', items: dictionaryEntry }) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const tubeClassId = parseId(request.body.tubeClassId);
+      if (tubeClassId === null) refuse('noAccess');
+      const owned = await db
+        .selectFrom('tube_classes')
+        .select('id')
+        .where('id', '=', tubeClassId)
+        .where('tenant_id', '=', user.tenant_id)
+        .executeTakeFirst();
+      if (!owned) refuse('noAccess');
+      const entries = await db
+        .selectFrom('dictionary_entries')
+        .selectAll()
+        .where('tube_class_id', '=', tubeClassId)
+        .where('kind', '=', request.body.tubesOrLines)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return ok(entries.map(dictionaryRecord));
+    },
+  );
+
+  // Whether a pipe line may join points of two tube classes: only within one class, as the network
+  // of one medium (water, sewage, gas) is never connected to another.
+  app.post<{ Body: { tubeClassCode?: string; otherTubeClassCode?: string } }>(
+    '/foundation/compare/config',
+    {
+      schema: {
+        summary: 'whetherConnect: whether points of two tube classes may be joined by a line',
+        tags: ['foundation'],
+        security: [{ token: [] }],
+        body: {
+          type: 'object',
+          properties: {
+            tubeClassCode: { type: 'string', maxLength: 40 },
+            otherTubeClassCode: { type: 'string', maxLength: 40 },
+          },
+        },
+        response: { 200: envelope({ type: 'boolean' }) },
+      },
+    },
+    async (request) => {
+      const { tubeClassCode, otherTubeClassCode } = request.body ?? {};
+      const connectable = !tubeClassCode || !otherTubeClassCode || tubeClassCode === otherTubeClassCode;
+      return ok(connectable, connectable ? '可以连接' : '不同管类的管点不能连接');
+    },
+  );
+};
 
 export default routes;
