@@ -1,0 +1,1 @@
+export { default as CategoryPicker } from './CategoryPicker.vue';

@@ -1,0 +1,1 @@
+export { default as PointPicker } from './PointPicker.vue';

@@ -1,0 +1,1 @@
+export { default as RtkInfoModal } from './RtkInfoModal.vue';

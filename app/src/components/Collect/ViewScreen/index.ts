@@ -1,0 +1,2 @@
+export { default as ViewScreen } from './ViewScreen.vue';
+export type { EditableRow, LayerItem } from './types';

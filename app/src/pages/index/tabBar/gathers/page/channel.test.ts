@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createMapChannel } from './channel';
+import { leadingLimiter } from './limiter';
+import type { MapMessage } from '../mapView';
+
+describe('map message channel', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('holds messages until the map view is attached, then delivers them in order', () => {
+    const channel = createMapChannel();
+    channel.send('getmapTypeValue', { name: 'tiles3' });
+    channel.send('initMap', { id: 1 });
+    const got: MapMessage[] = [];
+    channel.attach((m) => got.push(m));
+    channel.send('toggleInstruct', 2);
+    expect(got.map((m) => m.type)).toEqual(['getmapTypeValue', 'initMap', 'toggleInstruct']);
+  });
+
+  it('sends copies: later changes to the page state do not reach the map view', () => {
+    const got: MapMessage[] = [];
+    const channel = createMapChannel();
+    channel.attach((m) => got.push(m));
+    const marker = reactive({ intuitionPoint: 'JS1', obscureLatitude: 30, obscureLongitude: 120 });
+    channel.send('cellQueryPoint', marker);
+    marker.obscureLatitude = 31;
+    expect(got[0].item).toEqual({ intuitionPoint: 'JS1', obscureLatitude: 30, obscureLongitude: 120 });
+  });
+
+  it('two equal sends are two records', () => {
+    const slot: MapMessage[] = [];
+    const channel = createMapChannel((m) => slot.push(m));
+    channel.attach(() => {});
+    channel.send('toggleControl', '');
+    vi.advanceTimersByTime(1);
+    channel.send('toggleControl', '');
+    expect(slot[0]).not.toBe(slot[1]);
+    expect(slot[0].id).not.toBe(slot[1].id);
+  });
+
+  it('keeps the spacing of delayed sends and drops them when cancelled', () => {
+    const got: string[] = [];
+    const channel = createMapChannel();
+    channel.attach((m) => got.push(m.type));
+    channel.forward('addPoint', { intuitionPoint: 'JS1' });
+    channel.forward('addLineAndUpdate', { pipelineInfo: { id: 1 } }, 100);
+    channel.sendLater(300, 'cellQueryPoint', { intuitionPoint: 'JS1', obscureLatitude: 0, obscureLongitude: 0 });
+    vi.advanceTimersByTime(99);
+    expect(got).toEqual(['addPoint']);
+    vi.advanceTimersByTime(1);
+    expect(got).toEqual(['addPoint', 'addLineAndUpdate']);
+    channel.cancelPending();
+    vi.advanceTimersByTime(500);
+    expect(got).toEqual(['addPoint', 'addLineAndUpdate']);
+  });
+});
+
+describe('map tap limiter', () => {
+  it('acts on the first tap of a burst and again once 2000 ms have passed', () => {
+    let now = 0;
+    const taps: number[] = [];
+    const tap = leadingLimiter(
+      2000,
+      (n: number) => taps.push(n),
+      () => now,
+    );
+    tap(1);
+    now = 1999;
+    tap(2);
+    now = 2000;
+    tap(3);
+    now = 2500;
+    tap(4);
+    expect(taps).toEqual([1, 3]);
+  });
+});
