@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { Migrator, type Kysely, type Migration, type Transaction } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import type { Engine, Logger, OpenedDatabase } from './dialects/index.js';
 import { openSqlite, sqliteEngine } from './dialects/sqlite.js';
@@ -37,8 +37,15 @@ const migrations: Record<string, EngineMigration> = { '001-initial': m001 };
 
 export async function migrate(db: Db): Promise<string[]> {
   const engine = engineOf(db);
+  // Kysely looks for its own tables in every schema unless told which; with one schema per test run,
+  // another run's tables would otherwise count as ours.
+  const migrationTableSchema =
+    engine.name === 'postgres'
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0].name
+      : undefined;
   const migrator = new Migrator({
     db,
+    migrationTableSchema,
     provider: {
       async getMigrations() {
         const bound: Record<string, Migration> = {};
