@@ -66,6 +66,9 @@ const LINE_MEMBERS = new Set([
   'updateTime',
 ]);
 
+// Room for what a client adds to a record on its own; far above what the app sends.
+const MAX_EXTRA_CHARS = 20_000;
+
 // A record's members that the server does not know, as JSON text (null when there are none).
 export function extraOf(body: JsonRecord, known: ReadonlySet<string>): string | null {
   const extra: JsonRecord = {};
@@ -75,7 +78,10 @@ export function extraOf(body: JsonRecord, known: ReadonlySet<string>): string | 
     extra[key] = value;
     any = true;
   }
-  return any ? JSON.stringify(extra) : null;
+  if (!any) return null;
+  const text = JSON.stringify(extra);
+  if (text.length > MAX_EXTRA_CHARS) refuse('badRequest', '记录附加信息过大');
+  return text;
 }
 
 export const pointExtraOf = (body: JsonRecord): string | null => extraOf(body, POINT_MEMBERS);

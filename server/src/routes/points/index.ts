@@ -1,7 +1,227 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { envelope, ok } from '../../envelope.js';
+import { refuse } from '../../errors.js';
+import { assertProjectAccess, currentUser } from '../../plugins/auth.js';
+import { closingPointsOf, pointRecord as pointRecordOf, type JsonRecord } from '../../domain/records.js';
+import { proposeNumber } from '../../domain/numbering.js';
+import { inheritPoint } from '../../domain/inherit.js';
+import {
+  addPoint,
+  editPoint,
+  findOwnPoint,
+  insertPoint,
+  movePoint,
+  removePoint,
+  setClosingPoints,
+} from '../../domain/topology.js';
+import { idParams, lineRecord, pointBody, pointRecord, security } from './schemas.js';
+
+const tags = ['points'];
+
+const pointWithLines = {
+  type: 'object',
+  properties: { pipePointInfo: pointRecord, pipelineInfo: { type: 'array', items: lineRecord } },
+} as const;
 
 const routes: FastifyPluginAsync = async (app) => {
+  const db = app.db;
   app.addHook('onRequest', app.authenticate);
+
+  app.get<{ Params: { tubClassCode: string; id: string } }>(
+    '/pipeline/project/dots/:tubClassCode/:id',
+    {
+      schema: {
+        summary: 'getPointNumber: the next free point number of a tube class in a project (in msg)',
+        tags,
+        security,
+        params: {
+          type: 'object',
+          required: ['tubClassCode', 'id'],
+          properties: { tubClassCode: { type: 'string', maxLength: 64 }, id: { type: 'string', maxLength: 20 } },
+        },
+        response: { 200: envelope({ type: 'object', properties: { intuitionPoint: { type: 'string' } } }) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const project = await assertProjectAccess(db, user, request.params.id);
+      const code = request.params.tubClassCode;
+      const row = await db
+        .selectFrom('points')
+        .select((eb) => eb.fn.max('serial').as('serial'))
+        .where('project_id', '=', project.id)
+        .where('tube_class_code', '=', code)
+        .executeTakeFirst();
+      let serial = row?.serial === null || row?.serial === undefined ? 0 : Number(row.serial);
+      // A number typed by hand may already hold the next serial under another class.
+      for (;;) {
+        const number = proposeNumber(code, serial);
+        const taken = await db
+          .selectFrom('points')
+          .select('id')
+          .where('project_id', '=', project.id)
+          .where('intuition_point', '=', number)
+          .executeTakeFirst();
+        if (!taken) return ok({ intuitionPoint: number }, number);
+        serial += 1;
+      }
+    },
+  );
+
+  app.post<{ Body: JsonRecord }>(
+    '/pipeline/point/add',
+    {
+      schema: {
+        summary: 'addPoint: store a new pipe point',
+        tags,
+        security,
+        body: pointBody,
+        response: { 200: envelope(pointRecord) },
+      },
+    },
+    async (request) => ok(await addPoint(db, currentUser(request), request.body), '新增成功'),
+  );
+
+  app.post<{ Body: JsonRecord }>(
+    '/pipeline/point/new/inserts',
+    {
+      schema: {
+        summary: 'insertPoint: store a point that splits line pipelineInfoId into two lines',
+        tags,
+        security,
+        body: { ...pointBody, required: ['pipelineInfoId'] },
+        response: { 200: envelope(pointWithLines) },
+      },
+    },
+    async (request) => ok(await insertPoint(db, currentUser(request), request.body), '插入成功'),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/pipeline/point/edit/:id',
+    {
+      schema: {
+        summary: 'getPointInfo: one pipe point',
+        tags,
+        security,
+        params: idParams,
+        response: { 200: envelope(pointRecord) },
+      },
+    },
+    async (request) => ok(pointRecordOf(await findOwnPoint(db, currentUser(request), request.params.id))),
+  );
+
+  app.post<{ Body: JsonRecord }>(
+    '/pipeline/point/edits',
+    {
+      schema: {
+        summary: 'pointEdit: change a pipe point; answers the point and every line attached to it',
+        tags,
+        security,
+        body: { ...pointBody, required: ['id'] },
+        response: { 200: envelope(pointWithLines) },
+      },
+    },
+    async (request) => ok(await editPoint(db, currentUser(request), request.body), '修改成功'),
+  );
+
+  app.post<{ Body: JsonRecord }>(
+    '/pipeline/point/edit',
+    {
+      schema: {
+        summary: 'updatePoint: change members of a pipe point; answers the point',
+        tags,
+        security,
+        body: { ...pointBody, required: ['id'] },
+        response: { 200: envelope(pointRecord) },
+      },
+    },
+    async (request) => ok((await editPoint(db, currentUser(request), request.body)).pipePointInfo, '修改成功'),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/pipeline/point/remove/:id',
+    {
+      schema: {
+        summary: 'removePoint: delete a pipe point with its lines; answers the removed lines',
+        tags,
+        security,
+        params: idParams,
+        response: { 200: envelope({ type: 'array', items: lineRecord }) },
+      },
+    },
+    async (request) => ok(await removePoint(db, currentUser(request), request.params.id), '删除成功'),
+  );
+
+  app.post<{ Body: { id: unknown; obscureLatitude: unknown; obscureLongitude: unknown } }>(
+    '/pipeline/point/moving/pipe',
+    {
+      schema: {
+        summary: 'movingPipe: move a pipe point; answers its lines with their new lengths',
+        tags,
+        security,
+        body: {
+          type: 'object',
+          required: ['id', 'obscureLatitude', 'obscureLongitude'],
+          properties: {
+            id: { type: ['integer', 'string'] },
+            obscureLatitude: { type: ['number', 'string'] },
+            obscureLongitude: { type: ['number', 'string'] },
+          },
+        },
+        response: { 200: envelope({ type: 'array', items: lineRecord }) },
+      },
+    },
+    async (request) => ok(await movePoint(db, currentUser(request), request.body), '移动成功'),
+  );
+
+  app.get<{ Params: { tubeClassCode: string; projectManagementId: string } }>(
+    '/pipeline/point/recently/add/:tubeClassCode/:projectManagementId',
+    {
+      schema: {
+        summary: 'inheritPoint: the point last added in a project and tube class, or null',
+        tags,
+        security,
+        params: {
+          type: 'object',
+          required: ['tubeClassCode', 'projectManagementId'],
+          properties: {
+            tubeClassCode: { type: 'string', maxLength: 64 },
+            projectManagementId: { type: 'string', maxLength: 20 },
+          },
+        },
+        response: { 200: envelope(pointRecord) },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const project = await assertProjectAccess(db, user, request.params.projectManagementId);
+      return ok(await inheritPoint(db, project.id, request.params.tubeClassCode));
+    },
+  );
+
+  app.post<{ Body: { id: unknown; closingPoints: unknown } }>(
+    '/pipeline/point/edit/point',
+    {
+      schema: {
+        summary: 'editCollectionStatistics: set the completion mark of a point (0 open, 1 closed)',
+        tags,
+        security,
+        body: {
+          type: 'object',
+          required: ['id', 'closingPoints'],
+          properties: { id: { type: ['integer', 'string'] }, closingPoints: { type: ['integer', 'string'] } },
+        },
+        response: { 200: envelope() },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const closingPoints = closingPointsOf(request.body.closingPoints, -1);
+      if (closingPoints === -1) refuse('badClosingPoints');
+      await setClosingPoints(db, user, request.body.id, closingPoints);
+      return ok(null, '修改成功');
+    },
+  );
 };
 
 export default routes;
