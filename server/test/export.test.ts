@@ -86,4 +86,24 @@ describe(`${engineName}: export downloads`, () => {
       expect((await owner.inject({ method: 'GET', url: `${stream}abc` })).statusCode).toBe(404);
     },
   );
+
+  it('documents every files route in the OpenAPI document', async () => {
+    const doc = (await server.app.inject({ method: 'GET', url: '/gis-app/openapi.json' })).json();
+    const paths = [
+      '/gis-app/pipeline/statistics/upload',
+      '/gis-app/files/{key}',
+      '/gis-app/pipeline/file/excel/upload/{phone}',
+      '/gis-app/pipeline/file/sqlite/upload/{phone}',
+      ...Object.values(STREAMS).map((s) => `${s}{id}`),
+      '/gis-app/pipeline/file/sqlite/export/db/file/{id}',
+      '/gis-app/pipeline/file/excel/export/{id}',
+      '/gis-app/pipeline/file/excel/export/point/{id}',
+      '/gis-app/pipeline/file/excel/export/line/{id}',
+    ];
+    for (const p of paths) {
+      const operation = doc.paths[p]?.get ?? doc.paths[p]?.post;
+      expect(operation?.summary, p).toBeTruthy();
+      expect(operation.responses['200'], p).toBeDefined();
+    }
+  });
 });

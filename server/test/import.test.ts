@@ -72,7 +72,11 @@ describe(`${engineName}: project import`, () => {
     const before = await projectCount();
     const { status, body } = await importFile(route, await download(`${stream}${sourceId}`), name);
     expect(status).toBe(200);
-    expect(body).toMatchObject({ code: 0, msg: '导入成功', data: { projectName: '城东/给水 管网"普查"' } });
+    expect(body).toMatchObject({
+      code: 0,
+      msg: '导入成功',
+      data: { projectName: '城东/给水 管网"普查"', projectRecording: '3', phone: user.phone },
+    });
     expect(await projectCount()).toBe(before + 1);
     expect(await projectSnapshot(server.db, body.data.id)).toEqual(await projectSnapshot(server.db, sourceId));
     const me = await server.db

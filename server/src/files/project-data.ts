@@ -2,6 +2,7 @@ import { fromJsonText, nowIso, toJsonText, withWriteTx, type Db, type Tx } from 
 import type { Line, NewLine, NewPoint, Point, Project } from '../db/schema.js';
 import { lineDerived, pointDerived } from '../domain/derive.js';
 import { pipeLengthMetres } from '../domain/geodesy.js';
+import { chinaTimeText } from '../domain/projects.js';
 import { serialOf } from '../domain/numbering.js';
 import type { AuthUser } from '../plugins/auth.js';
 import {
@@ -104,13 +105,6 @@ async function insertChunked<T>(items: T[], insert: (chunk: T[]) => Promise<void
   for (let i = 0; i < items.length; i += CHUNK) await insert(items.slice(i, i + CHUNK));
 }
 
-function formatLocalTime(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(
-    date.getMinutes(),
-  )}:${pad(date.getSeconds())}`;
-}
-
 /**
  * Creates a new project of `user` from an imported file and makes it the user's current project.
  * One transaction: a file that fails half-way leaves nothing behind.
@@ -137,7 +131,7 @@ export async function saveProjectTransfer(db: Db, user: AuthUser, transfer: Proj
         user_id: user.id,
         tenant_id: user.tenant_id,
         phone: user.phone,
-        project_name: p.projectName.trim().slice(0, 200),
+        project_name: p.projectName.trim().slice(0, 100),
         project_category: category === null ? null : Math.trunc(category),
         assignment_group: textOrEmpty(p.assignmentGroup),
         owner_of_the_unit: textOrEmpty(p.ownerOfTheUnit),
@@ -145,7 +139,7 @@ export async function saveProjectTransfer(db: Db, user: AuthUser, transfer: Proj
         responsible_person: textOrEmpty(p.responsiblePerson),
         project_longitude: numberOrNull(p.projectLongitude, () => '项目中心经度'),
         project_latitude: numberOrNull(p.projectLatitude, () => '项目中心纬度'),
-        create_time: textOrEmpty(p.createTime) || formatLocalTime(new Date()),
+        create_time: textOrEmpty(p.createTime) || chinaTimeText(new Date()),
         update_time: textOrEmpty(p.updateTime),
         extra: null,
         created_at: now,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Project } from '../../db/schema.js';
+import { projectRecord, RECENTLY_ADDED } from '../../domain/projects.js';
 import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
 import { readImportFile, type ImportRoute } from '../../files/import-file.js';
@@ -16,24 +16,6 @@ const phoneParams = {
   required: ['phone'],
   properties: { phone: { type: 'string', maxLength: 20 } },
 } as const;
-
-function projectRecord(p: Project) {
-  return {
-    id: p.id,
-    projectName: p.project_name,
-    projectCategory: p.project_category,
-    assignmentGroup: p.assignment_group,
-    ownerOfTheUnit: p.owner_of_the_unit,
-    acquisitionUnits: p.acquisition_units,
-    responsiblePerson: p.responsible_person,
-    projectLongitude: p.project_longitude,
-    projectLatitude: p.project_latitude,
-    createTime: p.create_time,
-    updateTime: p.update_time,
-    phone: p.phone,
-    tenantId: p.tenant_id,
-  };
-}
 
 const routes: FastifyPluginAsync = async (app) => {
   const maxMb = Math.max(app.config.uploadMaxMb, IMPORT_MIN_LIMIT_MB);
@@ -67,7 +49,7 @@ const routes: FastifyPluginAsync = async (app) => {
             { projectId: project.id, points: transfer.points.length, lines: transfer.lines.length },
             'project imported',
           );
-          return ok(projectRecord(project), '导入成功');
+          return ok(projectRecord(project, RECENTLY_ADDED), '导入成功');
         } catch (error) {
           if (!(error instanceof ImportRejected)) throw error;
           request.log.info({ reason: error.msg, fileName }, 'import refused');
