@@ -146,23 +146,36 @@ describe('spreadsheet export', () => {
     [
       'a duplicate point number',
       (b: ExcelJS.Workbook) => {
-        const s = b.addWorksheet('管点');
-        s.addRow(['物探点号']);
-        s.addRow(['A1']);
-        s.addRow(['A1']);
+        b.addWorksheet('管点').addRows([
+          ['物探点号', '经度', '纬度'],
+          ['A1', 116, 39],
+          ['A1', 116, 39],
+        ]);
       },
       '物探点号 A1 重复',
     ],
     [
       'a line to a missing point',
       (b: ExcelJS.Workbook) => {
-        b.addWorksheet('管点').addRows([['物探点号'], ['A1']]);
+        b.addWorksheet('管点').addRows([
+          ['物探点号', '经度', '纬度'],
+          ['A1', 116, 39],
+        ]);
         b.addWorksheet('管线').addRows([
           ['连接点号', '被连接点号'],
           ['A1', 'B9'],
         ]);
       },
       '端点 B9 不在管点中',
+    ],
+    [
+      'no position columns',
+      (b: ExcelJS.Workbook) =>
+        b.addWorksheet('管点').addRows([
+          ['物探点号', '附属物'],
+          ['A1', '阀门'],
+        ]),
+      '管点表缺少“经度”“纬度”列',
     ],
   ])('refuses a workbook with %s', async (_name, build, msg) => {
     const book = new ExcelJS.Workbook();

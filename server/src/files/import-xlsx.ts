@@ -85,9 +85,12 @@ function parseAttributeJson(raw: Scalar, where: string): AttributeEntry[] | null
 function readFeatures<T>(
   table: Table,
   fixedColumns: [string, string][],
+  required: string[],
   kind: string,
   build: (fixed: Record<string, Scalar>, properties: AttributeEntry[]) => T,
 ): T[] {
+  const missing = required.filter((header) => !table.headers.includes(header));
+  if (missing.length) throw new ImportRejected(`${kind}缺少“${missing.join('”“')}”列`);
   const fixedHeaders = new Set(fixedColumns.map(([header]) => header));
   const fieldByHeader = new Map(fixedColumns);
   const jsonColumn = table.headers.indexOf(ATTRIBUTES_JSON_HEADER);
@@ -150,6 +153,7 @@ export async function importXlsx(buf: Buffer, fallbackName: string): Promise<Pro
   const points = readFeatures<TransferPoint>(
     readTable(pointSheet, MAX_IMPORT_POINTS),
     POINT_COLUMNS,
+    ['物探点号', '经度', '纬度'],
     '管点表',
     (f, properties) => ({
       intuitionPoint: text(f.intuitionPoint ?? null),
@@ -171,25 +175,31 @@ export async function importXlsx(buf: Buffer, fallbackName: string): Promise<Pro
     }),
   );
   const lines = lineSheet
-    ? readFeatures<TransferLine>(readTable(lineSheet, MAX_IMPORT_LINES), LINE_COLUMNS, '管线表', (f, properties) => ({
-        tubeClassCode: f.tubeClassCode ?? null,
-        connectionPointNumber: text(f.connectionPointNumber ?? null),
-        theDotNumberIsConnected: text(f.theDotNumberIsConnected ?? null),
-        connectionPointDeep: f.connectionPointDeep ?? null,
-        theDotNumberIsDeep: f.theDotNumberIsDeep ?? null,
-        flowDirection: codeOf(FLOW_DIRECTION_TEXT, f.flowDirection ?? null),
-        diameter: null,
-        material: null,
-        pressure: null,
-        pipelineLength: f.pipelineLength ?? null,
-        middleLongitude: f.middleLongitude ?? null,
-        middleLatitude: f.middleLatitude ?? null,
-        angle: f.angle ?? null,
-        groundElevation: f.groundElevation ?? null,
-        measurementLongitude: f.measurementLongitude ?? null,
-        measurementLatitude: f.measurementLatitude ?? null,
-        properties,
-      }))
+    ? readFeatures<TransferLine>(
+        readTable(lineSheet, MAX_IMPORT_LINES),
+        LINE_COLUMNS,
+        ['连接点号', '被连接点号'],
+        '管线表',
+        (f, properties) => ({
+          tubeClassCode: f.tubeClassCode ?? null,
+          connectionPointNumber: text(f.connectionPointNumber ?? null),
+          theDotNumberIsConnected: text(f.theDotNumberIsConnected ?? null),
+          connectionPointDeep: f.connectionPointDeep ?? null,
+          theDotNumberIsDeep: f.theDotNumberIsDeep ?? null,
+          flowDirection: codeOf(FLOW_DIRECTION_TEXT, f.flowDirection ?? null),
+          diameter: null,
+          material: null,
+          pressure: null,
+          pipelineLength: f.pipelineLength ?? null,
+          middleLongitude: f.middleLongitude ?? null,
+          middleLatitude: f.middleLatitude ?? null,
+          angle: f.angle ?? null,
+          groundElevation: f.groundElevation ?? null,
+          measurementLongitude: f.measurementLongitude ?? null,
+          measurementLatitude: f.measurementLatitude ?? null,
+          properties,
+        }),
+      )
     : [];
   const transfer = { project: readProject(book.getWorksheet(SHEET_PROJECT), fallbackName), points, lines };
   assertConsistent(transfer);
