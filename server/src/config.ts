@@ -38,8 +38,10 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = positiveNumber(env, 'PORT', 8080);
-  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  // 0 picks a free port (tests).
+  const port = text(env.PORT) === null ? 8080 : Number(text(env.PORT));
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   const appDir = text(env.APP_DIR);
   return {
     port,

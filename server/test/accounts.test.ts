@@ -96,7 +96,10 @@ describe(`${engineName}: accounts`, () => {
       const url = `/gis-app/foundation/list/${tenantId}`;
       expect((await get(url, { authorization: token })).body.code).toBe(0);
       expect((await get(url, { authorization: `Bearer ${token}` })).body.code).toBe(0);
-      for (const headers of [{}, { authorization: 'nonsense' }, { authorization: `${token}x` }]) {
+      for (const headers of [{}, { authorization: 'nonsense' }, { authorization: `${token}x` }] as Record<
+        string,
+        string
+      >[]) {
         const res = await get(url, headers);
         expect(res.status).toBe(401);
         expect(res.body).toMatchObject({ code: 401, data: null });

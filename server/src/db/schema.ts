@@ -1,8 +1,10 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Times are ISO-8601 UTC texts: they sort like times on both engines and never come back as strings
 // on one engine and numbers on the other. JSON columns hold JSON text (see db/json.ts).
 type Id = Generated<number>;
+// A column with a default in the database: optional on insert.
+type Default<T> = ColumnType<T, T | undefined, T>;
 type JsonText = string | null;
 
 export interface TenantsTable {
@@ -24,9 +26,9 @@ export interface UsersTable {
   user_name: string;
   password_hash: string;
   tenant_id: number;
-  tenant_name: string;
-  department_name: string;
-  avatar_address: string;
+  tenant_name: Default<string>;
+  department_name: Default<string>;
+  avatar_address: Default<string>;
   current_project_id: number | null;
   created_at: string;
   updated_at: string;
@@ -44,7 +46,7 @@ export interface SmsCodesTable {
   phone: string;
   code_hash: string;
   expires_at: string;
-  failed_attempts: number;
+  failed_attempts: Default<number>;
   used_at: string | null;
   created_at: string;
 }
@@ -61,7 +63,7 @@ export interface TubeClassesTable {
   tenant_id: number;
   code: string;
   name: string;
-  sort: number;
+  sort: Default<number>;
 }
 
 export interface DictionaryEntriesTable {
@@ -69,11 +71,11 @@ export interface DictionaryEntriesTable {
   tube_class_id: number;
   // 1 = point, 2 = line
   kind: number;
-  sort: number;
+  sort: Default<number>;
   attribute_name: string;
   attribute_value: JsonText;
   attribute_value_two: JsonText;
-  mutual_exclusivity: number;
+  mutual_exclusivity: Default<number>;
   input_data: JsonText;
 }
 
@@ -85,13 +87,13 @@ export interface ProjectsTable {
   project_name: string;
   project_category: number | null;
   assignment_group: string;
-  owner_of_the_unit: string;
-  acquisition_units: string;
-  responsible_person: string;
+  owner_of_the_unit: Default<string>;
+  acquisition_units: Default<string>;
+  responsible_person: Default<string>;
   project_longitude: number | null;
   project_latitude: number | null;
-  create_time: string;
-  update_time: string;
+  create_time: Default<string>;
+  update_time: Default<string>;
   extra: JsonText;
   created_at: string;
   opened_at: string | null;
@@ -108,13 +110,13 @@ export interface PointsTable {
   serial: number | null;
   tube_class_code: string;
   tube_class_setting_id: number | null;
-  tube_class_name: string;
+  tube_class_name: Default<string>;
   obscure_longitude: number;
   obscure_latitude: number;
-  picture_address: string;
-  custom_notes: string;
-  closing_points: number;
-  structure: string;
+  picture_address: Default<string>;
+  custom_notes: Default<string>;
+  closing_points: Default<number>;
+  structure: Default<string>;
   burial_depth: number | null;
   ground_elevation: string | null;
   measurement_longitude: string | null;
@@ -133,16 +135,16 @@ export interface LinesTable {
   tenant_id: number;
   phone: string;
   tube_class_setting_id: number | null;
-  tube_class_code: string;
+  tube_class_code: Default<string>;
   start_point_id: number;
   end_point_id: number;
   connection_point_deep: number | null;
   the_dot_number_is_deep: number | null;
-  flow_direction: number;
+  flow_direction: Default<number>;
   properties: JsonText;
-  diameter: string;
-  material: string;
-  pressure: string;
+  diameter: Default<string>;
+  material: Default<string>;
+  pressure: Default<string>;
   pipeline_length: number | null;
   middle_longitude: string | null;
   middle_latitude: string | null;
