@@ -104,6 +104,7 @@ describe(`${engineName}: export downloads`, () => {
       const operation = doc.paths[p]?.get ?? doc.paths[p]?.post;
       expect(operation?.summary, p).toBeTruthy();
       expect(operation.responses['200'], p).toBeDefined();
+      if (doc.paths[p].post) expect(operation.requestBody.content['multipart/form-data'], p).toBeDefined();
     }
   });
 });

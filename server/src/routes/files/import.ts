@@ -31,8 +31,7 @@ const routes: FastifyPluginAsync = async (app) => {
         schema: {
           summary: `${summary}: creates a new project of the caller, which becomes the current one`,
           tags: ['files'],
-          consumes: ['multipart/form-data'],
-          description: multipartFileBody.description,
+          body: multipartFileBody,
           security: [{ token: [] }],
           params: phoneParams,
           response: { 200: envelope({ type: 'object', additionalProperties: true }) },

@@ -28,7 +28,12 @@ export async function readUploadedFile(
   }
 }
 
-// The multipart body is read by the handler; this schema only documents it in the OpenAPI document.
+// The handler reads the multipart stream itself, so the schema holds no keyword that would validate the
+// unparsed body; it only documents the form in the OpenAPI document.
 export const multipartFileBody = {
-  description: 'multipart/form-data with one file in the part named "file"',
+  content: {
+    'multipart/form-data': {
+      schema: { description: 'one file in the form part named "file" (binary); no other parts are needed' },
+    },
+  },
 } as const;

@@ -20,8 +20,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         summary: 'photo and avatar upload: one JPEG, PNG, WebP or GIF image; answers its address in data.msg',
         tags: ['files'],
-        consumes: ['multipart/form-data'],
-        description: multipartFileBody.description,
+        body: multipartFileBody,
         security: [{ token: [] }],
         response: { 200: envelope({ type: 'object', properties: { msg: { type: 'string' } } }) },
       },
