@@ -16,7 +16,7 @@ import {
   type JsonRecord,
   type LineWithEnds,
 } from './records.js';
-import { isUniqueViolation } from '../db/dialects/index.js';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/dialects/index.js';
 
 type Conn = Db | Tx;
 
@@ -97,13 +97,15 @@ async function assertNumberFree(db: Conn, projectId: number, number: string, exc
   if (await query.executeTakeFirst()) refuse('pointNumberTaken');
 }
 
-// Runs a write transaction; a point number taken by a concurrent request surfaces as the
-// database's unique violation and becomes the same refusal as the pre-check's.
+// Runs a write transaction. On PostgreSQL a concurrent request can still win a race after our
+// checks: a number taken meanwhile surfaces as a unique violation, a point deleted meanwhile as a
+// foreign-key violation; both become the refusals the checks would have given.
 async function writeTx<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   try {
     return await withWriteTx(db, fn);
   } catch (error) {
     if (isUniqueViolation(error)) refuse('pointNumberTaken');
+    if (isForeignKeyViolation(error)) refuse('pointNotFound');
     throw error;
   }
 }
@@ -179,6 +181,10 @@ export async function insertPoint(
     if (old.project_id !== project.id) refuse('lineNotFound');
     const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode);
     if (tubeClass.code !== old.tube_class_code) refuse('insertClassDiffers');
+    // Deleting first makes the split its own guard: of two concurrent splits of one line, the
+    // second finds nothing to delete (PostgreSQL waits for the first to commit) and is refused.
+    const deleted = await tx.deleteFrom('lines').where('id', '=', old.id).executeTakeFirst();
+    if (Number(deleted.numDeletedRows) !== 1) refuse('lineNotFound');
     const point = await insertPointRow(tx, user, project.id, body);
     const now = nowIso();
     const { id: _id, start_number: _s, end_number: _e, ...template } = old;
@@ -205,7 +211,6 @@ export async function insertPoint(
       ids.push(row.id);
       if (ids.length === 1) await hooks.afterFirstLine?.();
     }
-    await tx.deleteFrom('lines').where('id', '=', old.id).execute();
     const lines = await Promise.all(ids.map((id) => lineById(tx, id)));
     return { pipePointInfo: pointRecord(point), pipelineInfo: lines.map(lineRecord) };
   });
@@ -242,7 +247,8 @@ export async function editPoint(
       })
       .where('id', '=', stored.id)
       .returningAll()
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!point) refuse('pointNotFound');
     const moved =
       point.obscure_latitude !== stored.obscure_latitude || point.obscure_longitude !== stored.obscure_longitude;
     const lines = moved ? await refreshLengths(tx, point.id) : await linesOfPoint(tx, point.id);
@@ -254,11 +260,12 @@ export async function movePoint(db: Db, user: AuthUser, body: JsonRecord): Promi
   return writeTx(db, async (tx) => {
     const stored = await findOwnPoint(tx, user, body.id);
     const { longitude, latitude } = coordinates(body.obscureLongitude, body.obscureLatitude);
-    await tx
+    const updated = await tx
       .updateTable('points')
       .set({ obscure_longitude: longitude, obscure_latitude: latitude, updated_at: nowIso() })
       .where('id', '=', stored.id)
-      .execute();
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) refuse('pointNotFound');
     return (await refreshLengths(tx, stored.id)).map(lineRecord);
   });
 }
@@ -272,7 +279,8 @@ export async function removePoint(db: Db, user: AuthUser, id: unknown): Promise<
       .deleteFrom('lines')
       .where((eb) => eb.or([eb('start_point_id', '=', point.id), eb('end_point_id', '=', point.id)]))
       .execute();
-    await tx.deleteFrom('points').where('id', '=', point.id).execute();
+    const deleted = await tx.deleteFrom('points').where('id', '=', point.id).executeTakeFirst();
+    if (Number(deleted.numDeletedRows) !== 1) refuse('pointNotFound');
     return lines.map(lineRecord);
   });
 }
@@ -338,12 +346,12 @@ async function insertLineRow(tx: Tx, user: AuthUser, body: JsonRecord): Promise<
 }
 
 export async function addLine(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord> {
-  return withWriteTx(db, async (tx) => lineRecord(await insertLineRow(tx, user, body)));
+  return writeTx(db, async (tx) => lineRecord(await insertLineRow(tx, user, body)));
 }
 
 // All lines or none.
 export async function addLines(db: Db, user: AuthUser, bodies: JsonRecord[]): Promise<JsonRecord[]> {
-  return withWriteTx(db, async (tx) => {
+  return writeTx(db, async (tx) => {
     const lines: JsonRecord[] = [];
     for (const body of bodies) lines.push(lineRecord(await insertLineRow(tx, user, body)));
     return lines;
@@ -353,12 +361,12 @@ export async function addLines(db: Db, user: AuthUser, bodies: JsonRecord[]): Pr
 // Edits a line from its record; members the body leaves out keep their stored values, and new end
 // numbers move the line to those points.
 export async function editLine(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord> {
-  return withWriteTx(db, async (tx) => {
+  return writeTx(db, async (tx) => {
     const stored = await findOwnLine(tx, user, body.id);
     const merged = { ...lineRecord(stored), ...body };
     const { start, end } = await lineEnds(tx, stored.project_id, merged);
     const values = lineValues(merged, stored.flow_direction);
-    await tx
+    const updated = await tx
       .updateTable('lines')
       .set({
         ...values,
@@ -375,7 +383,8 @@ export async function editLine(db: Db, user: AuthUser, body: JsonRecord): Promis
         updated_at: nowIso(),
       })
       .where('id', '=', stored.id)
-      .execute();
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) refuse('lineNotFound');
     return lineRecord(await lineById(tx, stored.id));
   });
 }
