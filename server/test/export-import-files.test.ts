@@ -112,6 +112,30 @@ describe('spreadsheet export', () => {
     expect(texts).toEqual(expect.arrayContaining([`'=HYPERLINK("http://evil.example","点击")`, "'@SUM(A1)", "'+DN50"]));
   });
 
+  it('takes the cells someone edited in an exported workbook, keeping the rest of the attribute list', async () => {
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await exportXlsx(sampleTransfer(), 'project')) as unknown as ArrayBuffer);
+    const sheet = book.getWorksheet('管点')!;
+    const column = (header: string) => (sheet.getRow(1).values as unknown[]).indexOf(header);
+    sheet.getRow(2).getCell(column('备注说明')).value = '已改';
+    sheet.getRow(2).getCell(column('经度')).value = '116.5';
+    sheet.getRow(3).getCell(column('特征')).value = null;
+    const added = sheet.getRow(1).cellCount + 1;
+    sheet.getRow(1).getCell(added).value = '新增属性';
+    sheet.getRow(4).getCell(added).value = 7;
+
+    const back = await importXlsx(Buffer.from(await book.xlsx.writeBuffer()), 'x');
+    const [first, second, third] = back.points;
+    expect(first.obscureLongitude).toBe('116.5');
+    expect(first.properties[2]).toEqual({ ...sampleTransfer().points[0].properties[2], attributeValue: '已改' });
+    expect(first.properties.slice(0, 2)).toEqual(sampleTransfer().points[0].properties.slice(0, 2));
+    expect(second.properties).toEqual([
+      { attributeName: '附属物', attributeValue: '' },
+      { attributeName: '特征', attributeValue: null },
+    ]);
+    expect(third.properties).toEqual([{ attributeName: '新增属性', attributeValue: '7' }]);
+  });
+
   it('builds the attribute list from the columns of a hand-made sheet', async () => {
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('管点');

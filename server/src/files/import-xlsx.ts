@@ -12,6 +12,7 @@ import {
 } from './sheet-layout.js';
 import {
   assertConsistent,
+  attributeText,
   FLOW_DIRECTION_TEXT,
   ImportRejected,
   MAX_IMPORT_LINES,
@@ -78,6 +79,28 @@ function parseAttributeJson(raw: Scalar, where: string): AttributeEntry[] | null
   throw new ImportRejected(`${where}的${ATTRIBUTES_JSON_HEADER}格式不正确`);
 }
 
+// Attribute values are texts, as the forms send them.
+const cellText = (value: Scalar): string | null => (value === null ? null : String(value));
+
+/**
+ * The JSON column keeps the exact list; a cell that someone changed in the spreadsheet still wins, and a
+ * column added there becomes a new attribute.
+ */
+function withEditedCells(list: AttributeEntry[], cells: { name: string; value: string | null }[]): AttributeEntry[] {
+  const result = list.map((entry) => ({ ...entry }));
+  for (const { name, value } of cells) {
+    const entry = result.find((e) => e.attributeName === name);
+    if (!entry) {
+      if (value !== null) result.push({ attributeName: name, attributeValue: value });
+      continue;
+    }
+    const written = attributeText(entry.attributeValue);
+    const unchanged = value === null ? written === null || written === '' : value === written;
+    if (!unchanged) entry.attributeValue = value;
+  }
+  return result;
+}
+
 /**
  * Turns a sheet of features into records: fixed columns by header, every other column an attribute.
  * The JSON column, when present, is the attribute list itself; otherwise the attribute columns make it.
@@ -106,9 +129,11 @@ function readFeatures<T>(
       const field = fieldByHeader.get(header);
       if (field) fixed[field] = row[col] ?? null;
     });
+    const cells = attributeColumns.map(({ col, name }) => ({ name, value: cellText(row[col] ?? null) }));
     const fromJson = jsonColumn >= 0 ? parseAttributeJson(row[jsonColumn] ?? null, `${kind}第 ${i + 2} 行`) : null;
-    const properties =
-      fromJson ?? attributeColumns.map(({ col, name }) => ({ attributeName: name, attributeValue: row[col] ?? null }));
+    const properties = fromJson
+      ? withEditedCells(fromJson, cells)
+      : cells.map(({ name, value }) => ({ attributeName: name, attributeValue: value }));
     return build(fixed, properties);
   });
 }
