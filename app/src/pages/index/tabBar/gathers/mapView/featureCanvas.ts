@@ -18,8 +18,12 @@ export interface CanvasScene {
 
 export interface DrawStats {
   points: number;
+  /** Symbols actually drawn (crowded views draw one per cell). */
+  symbols: number;
   lines: number;
   ms: number;
+  /** Milliseconds spent finding, stroking lines, and drawing symbols. */
+  phases: { search: number; lines: number; symbols: number };
 }
 
 export interface FeatureCanvasOptions extends L.LayerOptions {
@@ -33,8 +37,10 @@ export interface FeatureCanvasOptions extends L.LayerOptions {
 
 const LINE_COLOUR = '#00ff12';
 const POINT_LABEL_COLOUR = '#00FFFF';
-// Above this many symbols on screen, identical symbols on the same pixel are drawn once.
+// Above this many symbols on screen, one symbol per 3 × 3 px cell is drawn: symbols that close
+// cover each other almost entirely, and the cost of a crowded view stays bounded by its area.
 const DEDUPE_FROM = 4000;
+const DEDUPE_CELL_PX = 3;
 
 type MapInternals = { _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point };
 
@@ -65,7 +71,7 @@ export class FeatureCanvas extends L.Layer {
     const canvas = L.DomUtil.create('canvas', 'leaflet-zoom-animated');
     canvas.style.pointerEvents = 'none';
     this._canvas = canvas;
-    this._ctx = canvas.getContext('2d');
+    this._ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!this._ctx) throw new Error('canvas 2d context unavailable');
     this.getPane()?.appendChild(canvas);
     this._map = map;
@@ -174,16 +180,12 @@ export class FeatureCanvas extends L.Layer {
 
     const lines: LineEntry[] = [];
     store.lineGrid.search(sw.lng, sw.lat, ne.lng, ne.lat, (entry) => lines.push(entry));
-    if (lines.length) {
-      ctx.beginPath();
-      for (const line of lines) {
-        ctx.moveTo(line.from.mx * world - offsetX, line.from.my * world - offsetY);
-        ctx.lineTo(line.to.mx * world - offsetX, line.to.my * world - offsetY);
-      }
-      ctx.strokeStyle = LINE_COLOUR;
-      ctx.lineWidth = 2;
-      ctx.stroke();
-    }
+    const points: PointEntry[] = [];
+    store.pointGrid.search(sw.lng, sw.lat, ne.lng, ne.lat, (entry) => points.push(entry));
+    const searched = performance.now();
+    const cellsAcross = Math.ceil(width / DEDUPE_CELL_PX);
+    const cellCount = cellsAcross * Math.ceil(height / DEDUPE_CELL_PX);
+    if (lines.length) this._strokeLines(ctx, lines, world, offsetX, offsetY, cellsAcross, cellCount);
 
     const arrow = this._scene.images.get(AUXILIARY_SYMBOLS.arrow);
     if (arrow && this._scene.flowShown()) {
@@ -202,42 +204,83 @@ export class FeatureCanvas extends L.Layer {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     }
 
-    const points: PointEntry[] = [];
-    store.pointGrid.search(sw.lng, sw.lat, ne.lng, ne.lat, (entry) => points.push(entry));
+    const stroked = performance.now();
     const dedupe = points.length > DEDUPE_FROM;
     if (dedupe) {
-      if (this._seen.length < width * height) this._seen = new Uint8Array(width * height);
-      else this._seen.fill(0, 0, width * height);
+      if (this._seen.length < cellCount) this._seen = new Uint8Array(cellCount);
+      else this._seen.fill(0, 0, cellCount);
     } else {
       // Later points lie on top, as in the point table.
       points.sort((a, b) => a.seq - b.seq);
     }
+    let symbols = 0;
     for (const point of points) {
       const spec = point.symbol;
       const image = this._scene.images.get(spec);
       if (!image) continue;
       const x = point.mx * world - offsetX;
       const y = point.my * world - offsetY;
-      if (dedupe) {
-        const px = x | 0;
-        const py = y | 0;
-        if (px >= 0 && py >= 0 && px < width && py < height) {
-          const cell = py * width + px;
-          if (this._seen[cell] === spec.id) continue;
-          this._seen[cell] = spec.id;
-        }
+      if (dedupe && x >= 0 && y >= 0 && x < width && y < height) {
+        const cell = Math.floor(y / DEDUPE_CELL_PX) * cellsAcross + Math.floor(x / DEDUPE_CELL_PX);
+        if (this._seen[cell]) continue;
+        this._seen[cell] = 1;
       }
       const [ax, ay] = spec.anchor ?? [spec.size[0] / 2, spec.size[1] / 2];
-      ctx.drawImage(image, x - ax, y - ay, spec.size[0], spec.size[1]);
+      // Whole pixels keep the copy a plain blit instead of a resampling.
+      ctx.drawImage(image, Math.round(x - ax), Math.round(y - ay), spec.size[0], spec.size[1]);
+      symbols++;
     }
 
+    const drawnSymbols = performance.now();
     this._drawLineLabels(ctx, world, offsetX, offsetY);
     this._drawPointLabels(ctx, world, offsetX, offsetY);
 
     this._lastDraw = performance.now();
-    const stats = { points: points.length, lines: lines.length, ms: this._lastDraw - started };
+    const stats = {
+      points: points.length,
+      symbols,
+      lines: lines.length,
+      ms: this._lastDraw - started,
+      phases: { search: searched - started, lines: stroked - searched, symbols: drawnSymbols - stroked },
+    };
     this.options.onDraw?.(stats);
     return stats;
+  }
+
+  // A crowded view strokes each pair of 3 × 3 px cells once and leaves out lines inside one cell.
+  private _strokeLines(
+    ctx: CanvasRenderingContext2D,
+    lines: LineEntry[],
+    world: number,
+    offsetX: number,
+    offsetY: number,
+    cellsAcross: number,
+    cellCount: number,
+  ): void {
+    const crowded = lines.length > DEDUPE_FROM;
+    const stroked = crowded ? new Set<number>() : null;
+    const cellOf = (x: number, y: number) =>
+      Math.floor(y / DEDUPE_CELL_PX) * cellsAcross + Math.floor(x / DEDUPE_CELL_PX);
+    ctx.beginPath();
+    for (const line of lines) {
+      const x1 = line.from.mx * world - offsetX;
+      const y1 = line.from.my * world - offsetY;
+      const x2 = line.to.mx * world - offsetX;
+      const y2 = line.to.my * world - offsetY;
+      if (stroked) {
+        const a = cellOf(x1, y1);
+        const b = cellOf(x2, y2);
+        if (a === b) continue;
+        const key = a < b ? a * cellCount + b : b * cellCount + a;
+        if (stroked.has(key)) continue;
+        stroked.add(key);
+      }
+      ctx.moveTo(x1, y1);
+      ctx.lineTo(x2, y2);
+    }
+    ctx.strokeStyle = LINE_COLOUR;
+    ctx.lineWidth = 2;
+    ctx.stroke();
   }
 
   private _drawLineLabels(ctx: CanvasRenderingContext2D, world: number, offsetX: number, offsetY: number): void {

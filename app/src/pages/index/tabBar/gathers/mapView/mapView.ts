@@ -1,4 +1,5 @@
 import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
 import { baseMapLayers, DEFAULT_BASE_MAP, tileSettingsFromEnv, type TileSettings } from './baseMaps';
 import type { LineDrawingReport, MapPageCallbacks, RtkMapHalf } from './callbacks';
 import { FeatureCanvas, type DrawStats } from './featureCanvas';
@@ -35,6 +36,11 @@ function icon(spec: SymbolSpec): L.Icon {
     iconSize: spec.size,
     ...(spec.anchor ? { iconAnchor: spec.anchor } : {}),
   });
+}
+
+/** Server answers may carry no list where one is expected. */
+function list<T>(value: T[] | null | undefined): T[] {
+  return Array.isArray(value) ? value : [];
 }
 
 function decimal(value: unknown): number {
@@ -85,7 +91,12 @@ export class MapViewController {
 
   /** Takes a copy of the message and runs it after the ones before it. */
   post(message: MapMessage): void {
-    this._queue.push(structuredClone(message));
+    try {
+      this._queue.push(structuredClone(message));
+    } catch (error) {
+      console.error(`地图消息 ${message?.type} 无法复制:`, error);
+      return;
+    }
     if (this._running) return;
     this._running = true;
     try {
@@ -124,7 +135,7 @@ export class MapViewController {
       if (record) this.mapType = record;
     },
     toggleMap: (record) => this._switchBaseMap(record),
-    addAllCircleLineList: (item) => this._drawAll(item?.pointData ?? [], item?.lineData ?? []),
+    addAllCircleLineList: (item) => this._drawAll(list(item?.pointData), list(item?.lineData)),
     addPoint: (point) => this._drawPoint(point),
     addRTKPoint: (item) => {
       this._drawPoint(item.selectPoint);
@@ -133,28 +144,28 @@ export class MapViewController {
     addLineAndUpdate: (item) => {
       this._clearLineDrawing();
       this._drawLine(item.pipelineInfo);
-      for (const line of item.pipelineInfoList ?? []) this._drawLine(line);
+      for (const line of list(item.pipelineInfoList)) this._drawLine(line);
     },
     interpositionPoints: (item) => {
       if (this.insertLine) this._removeLine(this.insertLine.record.id);
       this.insertLine = null;
       this._drawPoint(item.pipePointInfo);
-      for (const line of item.pipelineInfo ?? []) this._drawLine(line);
+      for (const line of list(item.pipelineInfo)) this._drawLine(line);
     },
     updatePoint: (item) => {
       this._removeSelectedPoint();
       this._drawPoint(item.pipePointInfo);
-      for (const line of item.pipelineInfo ?? []) this._drawLine(line);
+      for (const line of list(item.pipelineInfo)) this._drawLine(line);
     },
     updateLine: (item) => {
       if (this.currentLine) this._removeLine(this.currentLine.record.id);
       this._setCurrentLine(null);
       this._drawLine(item.pipelineInfo);
-      for (const line of item.pipelineInfoList ?? []) this._drawLine(line);
+      for (const line of list(item.pipelineInfoList)) this._drawLine(line);
     },
     delPointAndLine: (lines) => {
       this._removeSelectedPoint();
-      for (const line of lines ?? []) this._removeLine(typeof line === 'object' && line ? line.id : line);
+      for (const line of list(lines)) this._removeLine(typeof line === 'object' && line ? line.id : line);
     },
     delLine: (id) => {
       this._setCurrentLine(null);
@@ -163,7 +174,7 @@ export class MapViewController {
     movePointAndLine: (item) => {
       this._removeSelectedPoint();
       this._drawPoint(item.marker);
-      for (const line of item.data ?? []) this._drawLine(line);
+      for (const line of list(item.data)) this._drawLine(line);
     },
     lookCollectpoint: (number) => {
       const entry = this._pointByNumber(number);

@@ -33,8 +33,15 @@ export class SymbolImages {
     this._loading.add(spec.file);
     const image = new Image();
     image.onload = () => {
-      this._ready.set(spec.file, this._rasterise(image, spec) ?? image);
+      const raster = this._rasterise(image, spec);
+      this._ready.set(spec.file, raster ?? image);
       this._onLoad();
+      // A decoded bitmap is the cheapest source for drawImage.
+      if (raster && typeof createImageBitmap === 'function')
+        createImageBitmap(raster).then(
+          (bitmap) => this._ready.set(spec.file, bitmap),
+          () => undefined,
+        );
     };
     image.onerror = () => console.warn(`符号图片加载失败: ${spec.file}`);
     image.src = url;
