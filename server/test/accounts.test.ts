@@ -322,12 +322,15 @@ describe(`${engineName}: accounts`, () => {
       expect(untouched.userInfo.userName).not.toBe('王工');
     });
 
-    it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA'])('refuses the avatar address %s', async (address) => {
-      const user = await createUser(server.db, { tenantId });
-      const client = await login(server.app, user.phone, user.password);
-      const res = await client.post('/gis-app/user/update', { ...client.userInfo, avatarAddress: address });
-      expect(res.body.code).toBe(1);
-    });
+    it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', 'JaVaScRiPt:x', 'a b.png'])(
+      'refuses the avatar address %s',
+      async (address) => {
+        const user = await createUser(server.db, { tenantId });
+        const client = await login(server.app, user.phone, user.password);
+        const res = await client.post('/gis-app/user/update', { ...client.userInfo, avatarAddress: address });
+        expect(res.body.code).toBe(1);
+      },
+    );
 
     it('needs a token', async () => {
       const res = await clientFor(server.app, '').post('/gis-app/user/update', { userName: 'x', tenantName: 'y' });

@@ -6,7 +6,7 @@ import { refuse } from '../../errors.js';
 import { hashPassword, isAcceptablePassword, isMobilePhone, verifyPassword } from '../../domain/passwords.js';
 import { clearEvents, isOverLimit, recordEvent, type Limit } from '../../domain/rate-limit.js';
 import { consumeSmsCode, sendSmsCode } from '../../domain/sms-codes.js';
-import { issueToken, revokeUserTokens } from '../../domain/tokens.js';
+import { issueToken, purgeExpiredTokens, revokeUserTokens } from '../../domain/tokens.js';
 import { userInfo, userInfoSchema } from './user-info.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
@@ -29,9 +29,10 @@ const phoneParams = {
 } as const;
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
-// Avatars are shown as images: only web addresses and server paths, never script or data URLs.
+// Avatars are shown as images: web addresses and paths only, never script, data or other schemes.
 function isSafeImageAddress(address: string): boolean {
-  return address === '' || /^https?:\/\/[^\s]+$/i.test(address) || /^\/[^\s/][^\s]*$/.test(address);
+  if (/\s/.test(address)) return false;
+  return /^https?:\/\//i.test(address) || !/^[^/]*:/.test(address);
 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -75,6 +76,7 @@ const routes: FastifyPluginAsync = async (app) => {
         refuse('wrongLogin');
       }
       await clearEvents(db, limits[0].bucket);
+      await purgeExpiredTokens(db, now);
       const token = await issueToken(db, user.id, app.config.tokenTtlDays, now);
       const { password_hash: _hash, ...safe } = user;
       return ok({ userInfo: userInfo(safe), token }, '登录成功');
