@@ -23,10 +23,12 @@ async function toFile(name: string, data: Buffer): Promise<string> {
   return file;
 }
 
-// The spreadsheet does not carry the derived line columns; the server derives them again on import.
-const withoutDerivedLineFields = (t: ProjectTransfer) => ({
-  ...t,
-  lines: t.lines.map((l) => ({ ...l, diameter: null, material: null, pressure: null })),
+// The spreadsheet carries neither the derived line columns (the server derives them again on import) nor
+// the records' extra members; only the database file keeps those.
+const asSpreadsheetKeepsIt = ({ project: { extra: _p, ...project }, points, lines }: ProjectTransfer) => ({
+  project,
+  points: points.map(({ extra: _e, ...point }) => point),
+  lines: lines.map(({ extra: _e, ...line }) => ({ ...line, diameter: null, material: null, pressure: null })),
 });
 
 describe('database file export', () => {
@@ -75,14 +77,14 @@ describe('database file export', () => {
 describe('spreadsheet export', () => {
   it('round trips the project workbook', async () => {
     const transfer = sampleTransfer();
-    expect(await importXlsx(await exportXlsx(transfer, 'project'), 'x')).toEqual(withoutDerivedLineFields(transfer));
+    expect(await importXlsx(await exportXlsx(transfer, 'project'), 'x')).toEqual(asSpreadsheetKeepsIt(transfer));
   });
 
   it('names the project after the file when the points workbook is imported alone', async () => {
     const transfer = sampleTransfer();
     const back = await importXlsx(await exportXlsx(transfer, 'points'), '文件名');
     expect(back.project.projectName).toBe('文件名');
-    expect(back.points).toEqual(transfer.points);
+    expect(back.points).toEqual(asSpreadsheetKeepsIt(transfer).points);
     expect(back.lines).toEqual([]);
   });
 
@@ -127,6 +129,7 @@ describe('spreadsheet export', () => {
     const back = await importXlsx(Buffer.from(await book.xlsx.writeBuffer()), 'x');
     const [first, second, third] = back.points;
     expect(first.obscureLongitude).toBe('116.5');
+    expect(first.extra).toBeUndefined();
     expect(first.properties[2]).toEqual({ ...sampleTransfer().points[0].properties[2], attributeValue: '已改' });
     expect(first.properties.slice(0, 2)).toEqual(sampleTransfer().points[0].properties.slice(0, 2));
     expect(second.properties).toEqual([

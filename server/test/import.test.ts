@@ -11,6 +11,13 @@ import { projectSnapshot, seedSampleProject } from './fixtures/project-seed.js';
 import { sampleTransfer } from './fixtures/sample-project.js';
 import { makeZip } from './fixtures/zip.js';
 
+// Records' extra members travel in the database file only.
+const withoutExtra = (snapshot: Awaited<ReturnType<typeof projectSnapshot>>) => ({
+  project: { ...snapshot.project, extra: null },
+  points: snapshot.points.map((p) => ({ ...p, extra: null })),
+  lines: snapshot.lines.map((l) => ({ ...l, extra: null })),
+});
+
 const EXCEL_UPLOAD = '/gis-app/pipeline/file/excel/upload/';
 const SQLITE_UPLOAD = '/gis-app/pipeline/file/sqlite/upload/';
 
@@ -66,26 +73,32 @@ describe(`${engineName}: project import`, () => {
   });
 
   it.each([
-    ['database file', '/gis-app/pipeline/file/sqlite/export/file/stream/', SQLITE_UPLOAD, 'export.db'],
-    ['project workbook', '/gis-app/pipeline/file/excel/export/flow/', EXCEL_UPLOAD, 'export.XLSX'],
-  ])('gives back the same project from its exported %s, as the current project', async (_kind, stream, route, name) => {
-    const before = await projectCount();
-    const { status, body } = await importFile(route, await download(`${stream}${sourceId}`), name);
-    expect(status).toBe(200);
-    expect(body).toMatchObject({
-      code: 0,
-      msg: '导入成功',
-      data: { projectName: '城东/给水 管网"普查"', projectRecording: '3', phone: user.phone },
-    });
-    expect(await projectCount()).toBe(before + 1);
-    expect(await projectSnapshot(server.db, body.data.id)).toEqual(await projectSnapshot(server.db, sourceId));
-    const me = await server.db
-      .selectFrom('users')
-      .select('current_project_id')
-      .where('id', '=', user.id)
-      .executeTakeFirst();
-    expect(me?.current_project_id).toBe(body.data.id);
-  });
+    ['database file', '/gis-app/pipeline/file/sqlite/export/file/stream/', SQLITE_UPLOAD, 'export.db', true],
+    ['project workbook', '/gis-app/pipeline/file/excel/export/flow/', EXCEL_UPLOAD, 'export.XLSX', false],
+  ])(
+    'gives back the same project from its exported %s, as the current project',
+    async (_kind, stream, route, name, keepsExtra) => {
+      const before = await projectCount();
+      const { status, body } = await importFile(route, await download(`${stream}${sourceId}`), name);
+      expect(status).toBe(200);
+      expect(body).toMatchObject({
+        code: 0,
+        msg: '导入成功',
+        data: { projectName: '城东/给水 管网"普查"', projectRecording: '3', phone: user.phone },
+      });
+      expect(await projectCount()).toBe(before + 1);
+      const copy = await projectSnapshot(server.db, body.data.id);
+      const source = await projectSnapshot(server.db, sourceId);
+      if (keepsExtra) expect(copy).toEqual(source);
+      else expect(withoutExtra(copy)).toEqual(withoutExtra(source));
+      const me = await server.db
+        .selectFrom('users')
+        .select('current_project_id')
+        .where('id', '=', user.id)
+        .executeTakeFirst();
+      expect(me?.current_project_id).toBe(body.data.id);
+    },
+  );
 
   it('derives the server fields of a hand-made workbook and names the project after the file', async () => {
     const data = await workbook((book) => {

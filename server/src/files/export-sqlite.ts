@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import {
   attributeText,
+  extraText,
   FLOW_DIRECTION_TEXT,
   PROJECT_CATEGORY_TEXT,
   type AttributeEntry,
@@ -14,13 +15,13 @@ const SCHEMA = `
 CREATE TABLE project (
   project_name TEXT NOT NULL, project_category, project_category_text TEXT, assignment_group, owner_of_the_unit,
   acquisition_units, responsible_person, project_longitude, project_latitude, create_time, update_time,
-  exported_at TEXT NOT NULL, format_version INTEGER NOT NULL
+  exported_at TEXT NOT NULL, format_version INTEGER NOT NULL, extra_json TEXT
 );
 CREATE TABLE pipe_points (
   id INTEGER PRIMARY KEY, point_number TEXT NOT NULL UNIQUE, tube_class_code, tube_class_name,
   longitude, latitude, structure, burial_depth, ground_elevation, measurement_longitude, measurement_latitude,
   easting, northing, picture_address, custom_notes, closing_points INTEGER NOT NULL DEFAULT 0,
-  attributes_json TEXT NOT NULL DEFAULT '[]'
+  attributes_json TEXT NOT NULL DEFAULT '[]', extra_json TEXT
 );
 CREATE TABLE pipe_lines (
   id INTEGER PRIMARY KEY, tube_class_code,
@@ -28,7 +29,7 @@ CREATE TABLE pipe_lines (
   start_point_number TEXT NOT NULL, end_point_number TEXT NOT NULL, start_depth, end_depth,
   flow_direction, flow_direction_text TEXT, diameter, material, pressure, pipeline_length,
   middle_longitude, middle_latitude, angle, ground_elevation, measurement_longitude, measurement_latitude,
-  attributes_json TEXT NOT NULL DEFAULT '[]'
+  attributes_json TEXT NOT NULL DEFAULT '[]', extra_json TEXT
 );
 CREATE TABLE point_attributes (
   point_id INTEGER NOT NULL REFERENCES pipe_points(id), position INTEGER NOT NULL,
@@ -73,6 +74,8 @@ const COLUMN_NOTES: [string, string, string][] = [
   ['pipe_lines', 'attributes_json', '全部属性 (JSON)'],
   ['point_attributes', 'attribute_name', '管点属性名称'],
   ['line_attributes', 'attribute_name', '管线属性名称'],
+  ['pipe_points', 'extra_json', '采集端附带的其他字段 (JSON)'],
+  ['pipe_lines', 'extra_json', '采集端附带的其他字段 (JSON)'],
 ];
 
 function writeAttributes(insert: Database.Statement, ownerId: number, entries: AttributeEntry[]): void {
@@ -88,7 +91,7 @@ export function exportSqlite(transfer: ProjectTransfer, exportedAt = new Date())
     db.exec(SCHEMA);
     const { project, points, lines } = transfer;
     db.transaction(() => {
-      db.prepare(`INSERT INTO project VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      db.prepare(`INSERT INTO project VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
         project.projectName,
         project.projectCategory,
         PROJECT_CATEGORY_TEXT[String(project.projectCategory)] ?? null,
@@ -102,12 +105,13 @@ export function exportSqlite(transfer: ProjectTransfer, exportedAt = new Date())
         project.updateTime,
         exportedAt.toISOString(),
         EXPORT_FORMAT_VERSION,
+        extraText(project.extra),
       );
       const notes = db.prepare('INSERT INTO column_notes VALUES (?, ?, ?)');
       for (const note of COLUMN_NOTES) notes.run(...note);
 
       const insertPoint = db.prepare(
-        `INSERT INTO pipe_points VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO pipe_points VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const insertPointAttribute = db.prepare('INSERT INTO point_attributes VALUES (?, ?, ?, ?)');
       const pointIds = new Map<string, number>();
@@ -132,12 +136,13 @@ export function exportSqlite(transfer: ProjectTransfer, exportedAt = new Date())
           p.customNotes,
           p.closingPoints,
           JSON.stringify(p.properties),
+          extraText(p.extra),
         );
         writeAttributes(insertPointAttribute, id, p.properties);
       });
 
       const insertLine = db.prepare(
-        `INSERT INTO pipe_lines VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO pipe_lines VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const insertLineAttribute = db.prepare('INSERT INTO line_attributes VALUES (?, ?, ?, ?)');
       lines.forEach((l, i) => {
@@ -164,6 +169,7 @@ export function exportSqlite(transfer: ProjectTransfer, exportedAt = new Date())
           l.measurementLongitude,
           l.measurementLatitude,
           JSON.stringify(l.properties),
+          extraText(l.extra),
         );
         writeAttributes(insertLineAttribute, id, l.properties);
       });

@@ -65,7 +65,11 @@ const EXPECTED: Record<string, string[]> = {
 
 const NOT_A_PROJECT = '数据库文件中缺少项目数据表，无法导入';
 
-function openChecked(file: string): Database.Database {
+// Older or hand-made files may lack it; the column is then read as empty.
+const OPTIONAL_COLUMN = 'extra_json';
+const MAX_EXTRA_CHARS = 20_000;
+
+function openChecked(file: string): { db: Database.Database; withExtra: Set<string> } {
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
@@ -83,6 +87,7 @@ function openChecked(file: string): Database.Database {
       .all() as { type: string; name: string; sql: string | null }[];
     const active = objects.some((o) => o.type !== 'table' || /^\s*CREATE\s+VIRTUAL\s+TABLE/i.test(o.sql ?? ''));
     if (active) throw new ImportRejected('数据库文件含有触发器、视图或虚拟表，出于安全原因拒绝导入');
+    const withExtra = new Set<string>();
     for (const [table, columns] of Object.entries(EXPECTED)) {
       const present = new Set(
         (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((c) => c.name),
@@ -90,8 +95,9 @@ function openChecked(file: string): Database.Database {
       const missing = columns.filter((c) => !present.has(c));
       if (missing.length === columns.length) throw new ImportRejected(NOT_A_PROJECT);
       if (missing.length) throw new ImportRejected(`数据库文件的 ${table} 表缺少列 ${missing.join('、')}`);
+      if (present.has(OPTIONAL_COLUMN)) withExtra.add(table);
     }
-    return db;
+    return { db, withExtra };
   } catch (error) {
     db.close();
     if (error instanceof ImportRejected) throw error;
@@ -113,6 +119,20 @@ function parseAttributes(text: unknown, where: string): AttributeEntry[] {
   return value as AttributeEntry[];
 }
 
+function parseExtra(value: unknown, where: string): Record<string, unknown> | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  let extra: unknown;
+  try {
+    extra = String(value).length <= MAX_EXTRA_CHARS ? JSON.parse(String(value)) : undefined;
+  } catch {
+    extra = undefined;
+  }
+  if (!extra || typeof extra !== 'object' || Array.isArray(extra)) {
+    throw new ImportRejected(`${where}的附加字段格式不正确`);
+  }
+  return extra as Record<string, unknown>;
+}
+
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 function countRows(db: Database.Database, table: string): number {
@@ -121,22 +141,18 @@ function countRows(db: Database.Database, table: string): number {
 
 /** Reads a database file made by our export. Throws ImportRejected with the reason for the surveyor. */
 export function importSqlite(file: string): ProjectTransfer {
-  const db = openChecked(file);
+  const { db, withExtra } = openChecked(file);
+  const columns = (table: string) =>
+    [...EXPECTED[table], ...(withExtra.has(table) ? [OPTIONAL_COLUMN] : [])].join(', ');
   try {
     if (countRows(db, 'pipe_points') > MAX_IMPORT_POINTS || countRows(db, 'pipe_lines') > MAX_IMPORT_LINES) {
       throw new ImportRejected('数据库文件中的管点或管线过多，无法导入');
     }
-    const projects = db.prepare(`SELECT ${EXPECTED.project.join(', ')} FROM project LIMIT 2`).all() as Record<
-      string,
-      unknown
-    >[];
+    const projects = db.prepare(`SELECT ${columns('project')} FROM project LIMIT 2`).all() as Record<string, unknown>[];
     if (projects.length !== 1) throw new ImportRejected('数据库文件中应当恰好有一个项目');
     const p = projects[0];
     const points = (
-      db.prepare(`SELECT ${EXPECTED.pipe_points.join(', ')} FROM pipe_points ORDER BY id`).all() as Record<
-        string,
-        unknown
-      >[]
+      db.prepare(`SELECT ${columns('pipe_points')} FROM pipe_points ORDER BY id`).all() as Record<string, unknown>[]
     ).map((r) => ({
       intuitionPoint: text(r.point_number),
       tubeClassCode: toScalar(r.tube_class_code),
@@ -154,12 +170,10 @@ export function importSqlite(file: string): ProjectTransfer {
       customNotes: toScalar(r.custom_notes),
       closingPoints: Number(r.closing_points) === 1 ? 1 : 0,
       properties: parseAttributes(r.attributes_json, `管点 ${text(r.point_number)} `),
+      extra: parseExtra(r.extra_json, `管点 ${text(r.point_number)} `),
     }));
     const lines = (
-      db.prepare(`SELECT ${EXPECTED.pipe_lines.join(', ')} FROM pipe_lines ORDER BY id`).all() as Record<
-        string,
-        unknown
-      >[]
+      db.prepare(`SELECT ${columns('pipe_lines')} FROM pipe_lines ORDER BY id`).all() as Record<string, unknown>[]
     ).map((r, i) => ({
       tubeClassCode: toScalar(r.tube_class_code),
       connectionPointNumber: text(r.start_point_number),
@@ -178,6 +192,7 @@ export function importSqlite(file: string): ProjectTransfer {
       measurementLongitude: toScalar(r.measurement_longitude),
       measurementLatitude: toScalar(r.measurement_latitude),
       properties: parseAttributes(r.attributes_json, `第 ${i + 1} 条管线`),
+      extra: parseExtra(r.extra_json, `第 ${i + 1} 条管线`),
     }));
     const transfer: ProjectTransfer = {
       project: {
@@ -191,6 +206,7 @@ export function importSqlite(file: string): ProjectTransfer {
         projectLatitude: toScalar(p.project_latitude),
         createTime: toScalar(p.create_time),
         updateTime: toScalar(p.update_time),
+        extra: parseExtra(p.extra_json, '项目'),
       },
       points,
       lines,

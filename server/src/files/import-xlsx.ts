@@ -144,9 +144,12 @@ function readProject(sheet: ExcelJS.Worksheet | undefined, fallbackName: string)
     if (rowNumber > 1 && rowNumber < 100)
       byLabel.set(text(cellScalar(row.getCell(1).value)), cellScalar(row.getCell(2).value));
   });
-  const project = Object.fromEntries(PROJECT_ROWS.map(([label, field]) => [field, byLabel.get(label) ?? null]));
+  const project = Object.fromEntries(PROJECT_ROWS.map(([label, field]) => [field, byLabel.get(label) ?? null])) as Omit<
+    TransferProject,
+    'extra'
+  >;
   return {
-    ...(project as TransferProject),
+    ...project,
     projectName: text(project.projectName) || fallbackName,
     projectCategory: codeOf(PROJECT_CATEGORY_TEXT, project.projectCategory),
   };

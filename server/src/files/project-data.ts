@@ -6,8 +6,10 @@ import { chinaTimeText } from '../domain/projects.js';
 import { serialOf } from '../domain/numbering.js';
 import type { AuthUser } from '../plugins/auth.js';
 import {
+  extraText,
   ImportRejected,
   type AttributeEntry,
+  type Extra,
   type ProjectTransfer,
   type Scalar,
   type TransferLine,
@@ -17,6 +19,11 @@ import {
 const attributeList = (text: string | null): AttributeEntry[] => {
   const list = fromJsonText<unknown>(text, []);
   return Array.isArray(list) ? (list as AttributeEntry[]) : [];
+};
+
+const extraObject = (text: string | null): Extra | undefined => {
+  const value = fromJsonText<unknown>(text);
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Extra) : undefined;
 };
 
 /** Everything of one project that goes into an export file. */
@@ -36,6 +43,7 @@ export async function loadProjectTransfer(db: Db, project: Project): Promise<Pro
       projectLatitude: project.project_latitude,
       createTime: project.create_time,
       updateTime: project.update_time,
+      extra: extraObject(project.extra),
     },
     points: points.map(pointTransfer),
     lines: lines.map((l) => lineTransfer(l, numberOf)),
@@ -59,6 +67,7 @@ const pointTransfer = (p: Point): TransferPoint => ({
   customNotes: p.custom_notes,
   closingPoints: p.closing_points,
   properties: attributeList(p.properties),
+  extra: extraObject(p.extra),
 });
 
 const lineTransfer = (l: Line, numberOf: Map<number, string>): TransferLine => ({
@@ -79,6 +88,7 @@ const lineTransfer = (l: Line, numberOf: Map<number, string>): TransferLine => (
   measurementLongitude: l.measurement_longitude,
   measurementLatitude: l.measurement_latitude,
   properties: attributeList(l.properties),
+  extra: extraObject(l.extra),
 });
 
 // Converting file cells to columns: a number column takes numbers or numeric texts and nothing else.
@@ -141,7 +151,7 @@ export async function saveProjectTransfer(db: Db, user: AuthUser, transfer: Proj
         project_latitude: numberOrNull(p.projectLatitude, () => '项目中心纬度'),
         create_time: textOrEmpty(p.createTime) || chinaTimeText(new Date()),
         update_time: textOrEmpty(p.updateTime),
-        extra: null,
+        extra: extraText(p.extra),
         created_at: now,
         opened_at: now,
         opened_seq: Number(seq?.max ?? 0) + 1,
@@ -176,7 +186,7 @@ export async function saveProjectTransfer(db: Db, user: AuthUser, transfer: Proj
         easting: textOrNull(pt.easting),
         northing: textOrNull(pt.northing),
         properties: toJsonText(pt.properties),
-        extra: null,
+        extra: extraText(pt.extra),
         created_at: now,
         updated_at: now,
       };
@@ -221,7 +231,7 @@ export async function saveProjectTransfer(db: Db, user: AuthUser, transfer: Proj
         ground_elevation: textOrNull(ln.groundElevation),
         measurement_longitude: textOrNull(ln.measurementLongitude),
         measurement_latitude: textOrNull(ln.measurementLatitude),
-        extra: null,
+        extra: extraText(ln.extra),
         created_at: now,
         updated_at: now,
       };

@@ -9,7 +9,7 @@ export const SHEET_LINES = '管线';
 // Holds the whole attribute list so a round trip keeps members that have no column (dictionary settings).
 export const ATTRIBUTES_JSON_HEADER = '属性列表(JSON)';
 
-export const PROJECT_ROWS: [string, keyof TransferProject][] = [
+export const PROJECT_ROWS: [string, Exclude<keyof TransferProject, 'extra'>][] = [
   ['项目名称', 'projectName'],
   ['项目类型', 'projectCategory'],
   ['作业小组', 'assignmentGroup'],
@@ -22,8 +22,8 @@ export const PROJECT_ROWS: [string, keyof TransferProject][] = [
   ['更新时间', 'updateTime'],
 ];
 
-type PointField = Exclude<keyof TransferPoint, 'properties'>;
-type LineField = Exclude<keyof TransferLine, 'properties'>;
+type PointField = Exclude<keyof TransferPoint, 'properties' | 'extra'>;
+type LineField = Exclude<keyof TransferLine, 'properties' | 'extra'>;
 
 export const POINT_COLUMNS: [string, PointField][] = [
   ['物探点号', 'intuitionPoint'],

@@ -5,6 +5,9 @@ export type Scalar = string | number | null;
 
 export type AttributeEntry = { attributeName: string; attributeValue: unknown; [member: string]: unknown };
 
+/** Members of a record that the server does not know but keeps; only the database file carries them. */
+export type Extra = Record<string, unknown>;
+
 export type TransferProject = {
   projectName: string;
   projectCategory: Scalar;
@@ -16,6 +19,7 @@ export type TransferProject = {
   projectLatitude: Scalar;
   createTime: Scalar;
   updateTime: Scalar;
+  extra?: Extra;
 };
 
 export type TransferPoint = {
@@ -35,6 +39,7 @@ export type TransferPoint = {
   customNotes: Scalar;
   closingPoints: number;
   properties: AttributeEntry[];
+  extra?: Extra;
 };
 
 export type TransferLine = {
@@ -55,6 +60,7 @@ export type TransferLine = {
   measurementLongitude: Scalar;
   measurementLatitude: Scalar;
   properties: AttributeEntry[];
+  extra?: Extra;
 };
 
 export type ProjectTransfer = { project: TransferProject; points: TransferPoint[]; lines: TransferLine[] };
@@ -94,6 +100,9 @@ export function toScalar(value: unknown): Scalar {
   if (typeof value === 'bigint') return Number(value);
   return JSON.stringify(value);
 }
+
+export const extraText = (extra: Extra | undefined): string | null =>
+  extra && Object.keys(extra).length ? JSON.stringify(extra) : null;
 
 /** Checks every point number is given once and every line joins two of them; throws ImportRejected. */
 export function assertConsistent(transfer: ProjectTransfer): void {
