@@ -50,8 +50,8 @@ type MapInternals = { _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Poin
  */
 export class FeatureCanvas extends L.Layer {
   declare options: Required<Omit<FeatureCanvasOptions, 'onDraw'>> & Pick<FeatureCanvasOptions, 'onDraw'>;
-  private _canvas?: HTMLCanvasElement;
-  private _ctx: CanvasRenderingContext2D | null = null;
+  private readonly _canvas: HTMLCanvasElement;
+  private readonly _ctx: CanvasRenderingContext2D;
   private _bounds?: L.Bounds;
   private _center?: L.LatLng;
   private _zoom = 0;
@@ -59,21 +59,23 @@ export class FeatureCanvas extends L.Layer {
   private _lastDraw = -Infinity;
   private _seen = new Uint8Array(0);
 
+  /** Throws when the web view gives no 2D context, before anything is added to a map. */
   constructor(
     private readonly _scene: CanvasScene,
     options: FeatureCanvasOptions = {},
   ) {
     super(options);
     L.Util.setOptions(this, { padding: 0.1, throttle: 50, pane: 'overlayPane', ...options });
+    const canvas = L.DomUtil.create('canvas', 'leaflet-zoom-animated');
+    canvas.style.pointerEvents = 'none';
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('canvas 2d context unavailable');
+    this._canvas = canvas;
+    this._ctx = ctx;
   }
 
   onAdd(map: L.Map): this {
-    const canvas = L.DomUtil.create('canvas', 'leaflet-zoom-animated');
-    canvas.style.pointerEvents = 'none';
-    this._canvas = canvas;
-    this._ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!this._ctx) throw new Error('canvas 2d context unavailable');
-    this.getPane()?.appendChild(canvas);
+    this.getPane()?.appendChild(this._canvas);
     this._map = map;
     this._reset();
     return this;
@@ -82,9 +84,7 @@ export class FeatureCanvas extends L.Layer {
   onRemove(): this {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
-    this._canvas?.remove();
-    this._canvas = undefined;
-    this._ctx = null;
+    this._canvas.remove();
     return this;
   }
 
@@ -131,7 +131,7 @@ export class FeatureCanvas extends L.Layer {
 
   // Scales the last drawing while a zoom runs, as Leaflet's own renderers do.
   private _updateTransform(center: L.LatLng, zoom: number): void {
-    if (!this._canvas || !this._center) return;
+    if (!this._center) return;
     const map = this._map;
     const scale = map.getZoomScale(zoom, this._zoom);
     const viewHalf = map.getSize().multiplyBy(0.5 + this.options.padding);
@@ -147,7 +147,7 @@ export class FeatureCanvas extends L.Layer {
     const map = this._map;
     const canvas = this._canvas;
     const ctx = this._ctx;
-    if (!map || !canvas || !ctx) return null;
+    if (!map) return null;
     const started = performance.now();
     const padding = this.options.padding;
     const size = map.getSize();
@@ -187,8 +187,19 @@ export class FeatureCanvas extends L.Layer {
     const cellCount = cellsAcross * Math.ceil(height / DEDUPE_CELL_PX);
     if (lines.length) this._strokeLines(ctx, lines, world, offsetX, offsetY, cellsAcross, cellCount);
 
+    // Marks a 3 × 3 px cell as taken; false when something was drawn there already.
+    const claim = (x: number, y: number): boolean => {
+      if (x < 0 || y < 0 || x >= width || y >= height) return true;
+      const cell = Math.floor(y / DEDUPE_CELL_PX) * cellsAcross + Math.floor(x / DEDUPE_CELL_PX);
+      if (this._seen[cell]) return false;
+      this._seen[cell] = 1;
+      return true;
+    };
+
     const arrow = this._scene.images.get(AUXILIARY_SYMBOLS.arrow);
     if (arrow && this._scene.flowShown()) {
+      const crowded = lines.length > DEDUPE_FROM;
+      if (crowded) this._clearCells(cellCount);
       for (const line of lines) {
         const { x, y, rotation } = arrowPlacement(
           line.from.mx * world - offsetX,
@@ -196,6 +207,7 @@ export class FeatureCanvas extends L.Layer {
           line.to.mx * world - offsetX,
           line.to.my * world - offsetY,
         );
+        if (crowded && !claim(x, y)) continue;
         const cos = Math.cos(rotation) * ratio;
         const sin = Math.sin(rotation) * ratio;
         ctx.setTransform(cos, sin, -sin, cos, x * ratio, y * ratio);
@@ -207,8 +219,7 @@ export class FeatureCanvas extends L.Layer {
     const stroked = performance.now();
     const dedupe = points.length > DEDUPE_FROM;
     if (dedupe) {
-      if (this._seen.length < cellCount) this._seen = new Uint8Array(cellCount);
-      else this._seen.fill(0, 0, cellCount);
+      this._clearCells(cellCount);
     } else {
       // Later points lie on top, as in the point table.
       points.sort((a, b) => a.seq - b.seq);
@@ -220,11 +231,7 @@ export class FeatureCanvas extends L.Layer {
       if (!image) continue;
       const x = point.mx * world - offsetX;
       const y = point.my * world - offsetY;
-      if (dedupe && x >= 0 && y >= 0 && x < width && y < height) {
-        const cell = Math.floor(y / DEDUPE_CELL_PX) * cellsAcross + Math.floor(x / DEDUPE_CELL_PX);
-        if (this._seen[cell]) continue;
-        this._seen[cell] = 1;
-      }
+      if (dedupe && !claim(x, y)) continue;
       const [ax, ay] = spec.anchor ?? [spec.size[0] / 2, spec.size[1] / 2];
       // Whole pixels keep the copy a plain blit instead of a resampling.
       ctx.drawImage(image, Math.round(x - ax), Math.round(y - ay), spec.size[0], spec.size[1]);
@@ -245,6 +252,11 @@ export class FeatureCanvas extends L.Layer {
     };
     this.options.onDraw?.(stats);
     return stats;
+  }
+
+  private _clearCells(cellCount: number): void {
+    if (this._seen.length < cellCount) this._seen = new Uint8Array(cellCount);
+    else this._seen.fill(0, 0, cellCount);
   }
 
   // A crowded view strokes each pair of 3 × 3 px cells once and leaves out lines inside one cell.

@@ -1,13 +1,14 @@
 import L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { MapPageCallbacks } from './callbacks';
+import { FallbackLayer } from './fallbackLayer';
 import { mapMessage, type MapMessage } from './messages';
 import { MapViewController } from './mapView';
 import type { PipeLine, PipePoint } from './types';
 
 // happy-dom has no 2D canvas: a context whose every method does nothing lets the layer run.
+const context = new Proxy({}, { get: (_target, name) => (name === 'canvas' ? undefined : () => undefined) });
 beforeAll(() => {
-  const context = new Proxy({}, { get: (_target, name) => (name === 'canvas' ? undefined : () => undefined) });
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as CanvasRenderingContext2D);
 });
 
@@ -314,6 +315,20 @@ describe('map view driven by messages', () => {
     expect([view.instruct, view.currentMarker]).toEqual([null, null]);
     expect(page.getCurrentMarker).toHaveBeenLastCalledWith(null);
     expect(page.pointAndlineListApi).toHaveBeenCalledTimes(1);
+  });
+
+  it('falls back to a plain layer group of what is on screen when there is no canvas', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockReturnValue(null);
+    await loaded();
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockReturnValue(context as CanvasRenderingContext2D);
+    expect(error).toHaveBeenCalledWith('CanvasMarkerLayer 初始化失败:', expect.any(Error));
+    expect(view.markersCanvas).toBeInstanceOf(FallbackLayer);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const layers = (view.markersCanvas as FallbackLayer).getLayers();
+    expect(layers.filter((layer) => layer instanceof L.Marker)).toHaveLength(3);
+    expect(layers.filter((layer) => layer instanceof L.Polyline)).toHaveLength(2);
+    error.mockRestore();
   });
 
   it('follows the device position every 3000 ms until stopped', async () => {

@@ -3,6 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import { baseMapLayers, DEFAULT_BASE_MAP, tileSettingsFromEnv, type TileSettings } from './baseMaps';
 import type { LineDrawingReport, MapPageCallbacks, RtkMapHalf } from './callbacks';
 import { FeatureCanvas, type DrawStats } from './featureCanvas';
+import { FallbackLayer } from './fallbackLayer';
 import { FeatureStore, type LineEntry, type PointEntry } from './featureStore';
 import { LayerFilters } from './filters';
 import { hitRadius, pickNearest, segmentDistanceSquared, segmentMeetsBox } from './hitTest';
@@ -56,7 +57,7 @@ function toolIndex(value: unknown): ToolIndex | null {
 /** The map half of the collection page: owns everything drawn, driven only by messages. */
 export class MapViewController {
   map: L.Map | null = null;
-  markersCanvas: FeatureCanvas | L.LayerGroup | null = null;
+  markersCanvas: FeatureCanvas | FallbackLayer | null = null;
   readonly store = new FeatureStore();
   readonly filters = new LayerFilters(this.store);
   currentMarker: PointEntry | null = null;
@@ -281,7 +282,7 @@ export class MapViewController {
       ).addTo(map);
     } catch (error) {
       console.error('CanvasMarkerLayer 初始化失败:', error);
-      this.markersCanvas = L.layerGroup().addTo(map);
+      this.markersCanvas = new FallbackLayer({ store: this.store }).addTo(map);
     }
     this._call('pointAndlineListApi', '');
   }
@@ -424,7 +425,7 @@ export class MapViewController {
   }
 
   private _redraw(): void {
-    if (this.markersCanvas instanceof FeatureCanvas) this.markersCanvas.redraw();
+    this.markersCanvas?.redraw();
   }
 
   private _onTap(latlng: L.LatLng): void {
