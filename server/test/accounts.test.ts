@@ -79,6 +79,17 @@ describe(`${engineName}: accounts`, () => {
       expect(again.body.code).toBe(0);
     });
 
+    it('counts a burst of parallel failures before any of them is answered', async () => {
+      const user = await createUser(server.db, { tenantId });
+      const burst = Array.from({ length: 12 }, () =>
+        post('/gis-app/user/login', { phone: user.phone, loginPassword: 'bad' }),
+      );
+      const answers = await Promise.all(burst);
+      expect(answers.filter((a) => a.body.msg === '手机号或密码错误').length).toBeLessThanOrEqual(5);
+      const locked = await post('/gis-app/user/login', { phone: user.phone, loginPassword: user.password });
+      expect(locked.body.msg).toBe('登录尝试过于频繁，请稍后再试');
+    });
+
     it('limits failures per client address across phones', async () => {
       for (let i = 0; i < 20; i++) {
         await post('/gis-app/user/login', { phone: nextPhone(), loginPassword: 'bad' });

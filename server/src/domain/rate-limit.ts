@@ -7,9 +7,24 @@ export interface Limit {
   windowMs: number;
 }
 
+export interface Slot {
+  allowed: boolean;
+  // The rows this attempt added, one per limit.
+  ids: number[];
+}
+
 const KEEP_MS = 24 * 60 * 60 * 1000;
 
-export async function isOverLimit(db: Db, limits: Limit[], now: Date): Promise<boolean> {
+// Counts the attempt first and checks afterwards, so that a burst of parallel requests cannot all
+// pass the check before any of them is counted.
+export async function takeSlot(db: Db, limits: Limit[], now: Date): Promise<Slot> {
+  const createdAt = now.toISOString();
+  const rows = await db
+    .insertInto('login_attempts')
+    .values(limits.map((l) => ({ bucket: l.bucket, created_at: createdAt })))
+    .returning('id')
+    .execute();
+  const ids = rows.map((r) => r.id);
   for (const limit of limits) {
     const since = new Date(now.getTime() - limit.windowMs).toISOString();
     const row = await db
@@ -18,23 +33,20 @@ export async function isOverLimit(db: Db, limits: Limit[], now: Date): Promise<b
       .where('bucket', '=', limit.bucket)
       .where('created_at', '>', since)
       .executeTakeFirstOrThrow();
-    if (Number(row.n) >= limit.max) return true;
+    if (Number(row.n) > limit.max) return { allowed: false, ids };
   }
-  return false;
-}
-
-export async function recordEvent(db: Db, buckets: string[], now: Date): Promise<void> {
-  const createdAt = now.toISOString();
-  await db
-    .insertInto('login_attempts')
-    .values(buckets.map((bucket) => ({ bucket, created_at: createdAt })))
-    .execute();
   await db
     .deleteFrom('login_attempts')
     .where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString())
     .execute();
+  return { allowed: true, ids };
 }
 
-export async function clearEvents(db: Db, bucket: string): Promise<void> {
+// Takes back an attempt that should not count (it was refused before doing anything, or it succeeded).
+export async function releaseSlot(db: Db, slot: Slot): Promise<void> {
+  if (slot.ids.length > 0) await db.deleteFrom('login_attempts').where('id', 'in', slot.ids).execute();
+}
+
+export async function clearBucket(db: Db, bucket: string): Promise<void> {
   await db.deleteFrom('login_attempts').where('bucket', '=', bucket).execute();
 }

@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import { withWriteTx, type Db, type Tx } from '../db/index.js';
 import type { RefusalKey } from '../errors.js';
 import type { SmsSender } from './sms.js';
 
@@ -16,7 +16,7 @@ function hashCode(phone: string, code: string): string {
   return createHash('sha256').update(`${phone}:${code}`).digest('hex');
 }
 
-async function sentSince(db: Db, phone: string, since: Date): Promise<number> {
+async function sentSince(db: Db | Tx, phone: string, since: Date): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -29,30 +29,42 @@ async function sentSince(db: Db, phone: string, since: Date): Promise<number> {
 // Sends a fresh code, unless the phone is inside its resend pause or has used up its hourly or daily share.
 export async function sendSmsCode(db: Db, sender: SmsSender, phone: string, now: Date): Promise<RefusalKey | null> {
   const t = now.getTime();
-  if ((await sentSince(db, phone, new Date(t - SMS_RULES.resendAfterMs))) > 0) return 'smsTooSoon';
-  if ((await sentSince(db, phone, new Date(t - 60 * MINUTE_MS))) >= SMS_RULES.perHour) return 'smsHourlyCap';
-  if ((await sentSince(db, phone, new Date(t - 24 * 60 * MINUTE_MS))) >= SMS_RULES.perDay) return 'smsDailyCap';
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  await db
-    .insertInto('sms_codes')
-    .values({
-      phone,
-      code_hash: hashCode(phone, code),
-      expires_at: new Date(t + SMS_RULES.lifetimeMs).toISOString(),
-      failed_attempts: 0,
-      used_at: null,
-      created_at: now.toISOString(),
-    })
-    .execute();
+  // Check and store in one write transaction, so two requests at once cannot both pass the pause.
+  const stored = await withWriteTx(db, async (tx): Promise<{ refusal: RefusalKey } | { id: number }> => {
+    if ((await sentSince(tx, phone, new Date(t - SMS_RULES.resendAfterMs))) > 0) return { refusal: 'smsTooSoon' };
+    if ((await sentSince(tx, phone, new Date(t - 60 * MINUTE_MS))) >= SMS_RULES.perHour) {
+      return { refusal: 'smsHourlyCap' };
+    }
+    if ((await sentSince(tx, phone, new Date(t - 24 * 60 * MINUTE_MS))) >= SMS_RULES.perDay) {
+      return { refusal: 'smsDailyCap' };
+    }
+    const row = await tx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        code_hash: hashCode(phone, code),
+        expires_at: new Date(t + SMS_RULES.lifetimeMs).toISOString(),
+        failed_attempts: 0,
+        used_at: null,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .deleteFrom('sms_codes')
+      .where('created_at', '<', new Date(t - 2 * 24 * 60 * MINUTE_MS).toISOString())
+      .execute();
+    return { id: row.id };
+  });
+  if ('refusal' in stored) return stored.refusal;
   try {
     await sender.send(phone, code);
   } catch {
+    // A code that never arrived must not hold up the next request.
+    await db.deleteFrom('sms_codes').where('id', '=', stored.id).execute();
     return 'smsFailed';
   }
-  await db
-    .deleteFrom('sms_codes')
-    .where('created_at', '<', new Date(t - 2 * 24 * 60 * MINUTE_MS).toISOString())
-    .execute();
   return null;
 }
 

@@ -4,7 +4,7 @@ import { withWriteTx } from '../../db/index.js';
 import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
 import { hashPassword, isAcceptablePassword, isMobilePhone, verifyPassword } from '../../domain/passwords.js';
-import { clearEvents, isOverLimit, recordEvent, type Limit } from '../../domain/rate-limit.js';
+import { clearBucket, releaseSlot, takeSlot, type Limit } from '../../domain/rate-limit.js';
 import { consumeSmsCode, sendSmsCode } from '../../domain/sms-codes.js';
 import { issueToken, purgeExpiredTokens, revokeUserTokens } from '../../domain/tokens.js';
 import { userInfo, userInfoSchema } from './user-info.js';
@@ -62,20 +62,19 @@ const routes: FastifyPluginAsync = async (app) => {
       const now = app.now();
       const phone = request.body.phone.trim();
       const limits = loginLimits(phone, ipOf(request));
-      if (await isOverLimit(db, limits, now)) refuse('loginThrottled');
+      const slot = await takeSlot(db, limits, now);
+      // A refused attempt still counts, so that racing requests cannot each take their row back.
+      if (!slot.allowed) refuse('loginThrottled');
       const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
       // Unknown phones cost a hash too, so timing does not tell which numbers exist.
       const valid = await verifyPassword(request.body.loginPassword, user?.password_hash ?? DUMMY_HASH);
       if (!user || !valid) {
-        await recordEvent(
-          db,
-          limits.map((l) => l.bucket),
-          now,
-        );
         request.log.info({ phone }, 'login refused');
         refuse('wrongLogin');
       }
-      await clearEvents(db, limits[0].bucket);
+      // Only failures count: a success forgives the phone's failures and does not use up the address's share.
+      await releaseSlot(db, slot);
+      await clearBucket(db, limits[0].bucket);
       await purgeExpiredTokens(db, now);
       const token = await issueToken(db, user.id, app.config.tokenTtlDays, now);
       const { password_hash: _hash, ...safe } = user;
@@ -97,11 +96,13 @@ const routes: FastifyPluginAsync = async (app) => {
       const now = app.now();
       const phone = request.params.phone.trim();
       if (!isMobilePhone(phone)) refuse('badPhone');
-      const limit = smsAddressLimit(ipOf(request));
-      if (await isOverLimit(db, [limit], now)) refuse('requestThrottled');
+      const slot = await takeSlot(db, [smsAddressLimit(ipOf(request))], now);
+      if (!slot.allowed) refuse('requestThrottled');
       const refusal = await sendSmsCode(db, app.sms, phone, now);
-      if (refusal) refuse(refusal);
-      await recordEvent(db, [limit.bucket], now);
+      if (refusal) {
+        await releaseSlot(db, slot);
+        refuse(refusal);
+      }
       return ok(null, '验证码已发送');
     },
   );
@@ -118,9 +119,8 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const now = app.now();
-      const limit = phoneCheckLimit(ipOf(request));
-      if (await isOverLimit(db, [limit], now)) refuse('requestThrottled');
-      await recordEvent(db, [limit.bucket], now);
+      const slot = await takeSlot(db, [phoneCheckLimit(ipOf(request))], now);
+      if (!slot.allowed) refuse('requestThrottled');
       const phone = request.params.phone.trim();
       if (!isMobilePhone(phone)) refuse('badPhone');
       const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
