@@ -83,6 +83,13 @@ describe(`${engineName}: photo and avatar upload`, () => {
     expect(res.json()).toMatchObject({ code: 1 });
   });
 
+  it('refuses a form cut off half-way without failing', async () => {
+    const { payload, headers } = multipartFile(PNG_1X1, 'a.png');
+    const res = await client.inject({ method: 'POST', url: UPLOAD, payload: payload.subarray(0, 150), headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 1 });
+  });
+
   it('needs a token', async () => {
     const res = await server.app.inject({ method: 'POST', url: UPLOAD, ...multipartFile(PNG_1X1, 'a.png') });
     expect(res.statusCode).toBe(401);

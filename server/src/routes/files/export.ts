@@ -7,6 +7,7 @@ import { exportSqlite } from '../../files/export-sqlite.js';
 import { exportXlsx, type WorkbookContent } from '../../files/export-xlsx.js';
 import { loadProjectTransfer } from '../../files/project-data.js';
 import { signPath, verifySignedPath } from '../../files/share-link.js';
+import type { ProjectTransfer } from '../../files/transfer.js';
 import { userForToken } from '../../domain/tokens.js';
 import { assertProjectAccess, currentUser, parseId, tokenFromHeader } from '../../plugins/auth.js';
 import { publicUrl } from './public-url.js';
@@ -21,11 +22,10 @@ type Download = {
   ext: string;
   mime: string;
   nameSuffix: string;
-  build: (transfer: Awaited<ReturnType<typeof loadProjectTransfer>>) => Buffer | Promise<Buffer>;
+  build: (transfer: ProjectTransfer) => Buffer | Promise<Buffer>;
 };
 
-const workbook = (content: WorkbookContent) => (t: Awaited<ReturnType<typeof loadProjectTransfer>>) =>
-  exportXlsx(t, content);
+const workbook = (content: WorkbookContent) => (t: ProjectTransfer) => exportXlsx(t, content);
 
 // Each export has a link operation (for sharing) and a stream path (the file itself), both ending in the project id.
 const DOWNLOADS: Download[] = [

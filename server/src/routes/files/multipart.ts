@@ -24,7 +24,9 @@ export async function readUploadedFile(
     return { fileName: part.filename ?? '', data: await part.toBuffer() };
   } catch (error) {
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('fileTooLarge', tooLargeMsg);
-    throw error;
+    // Reading the part only fails on what the client sent, such as a form cut off half-way.
+    request.log.info({ err: error }, 'upload not readable');
+    refuse('badRequest', '文件上传不完整，请重试');
   }
 }
 
