@@ -266,6 +266,17 @@ describe('change of project', () => {
     expect(types()).toEqual([]);
   });
 
+  it('stops the loading ticker of the previous project', async () => {
+    await mountGathers();
+    mem.reply('POST', FEATURES, () => new Promise(() => {}));
+    view().page.pointAndlineListApi('');
+    await flushPromises();
+    expect(vi.getTimerCount()).toBe(1);
+    await useUserStore().setProject({ code: 0, msg: '', data: { id: 12 } });
+    await flushPromises();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('does not draw the features of the previous project on the new map', async () => {
     await mountGathers();
     const features = deferred<{ data: unknown }>();

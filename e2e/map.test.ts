@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  createProject,
+  createTenant,
+  createTubeClass,
+  createUser,
+  dialog,
+  launchBrowser,
+  loginToGathers,
+  newSession,
+  startServer,
+  storedValues,
+  waitForRoute,
+  type AppSession,
+  type E2eServer,
+} from './support';
+
+// Both projects are centred here (createProject's default centre).
+const CENTRE = { lat: 39.909, lng: 116.397 };
+const STEP = 0.0008;
+// A 3 × 2 grid around the centre, clear of the frame's bars and buttons.
+const GRID = [-1, 0, 1].flatMap((dx) =>
+  [-1, 1].map((dy) => ({ lng: CENTRE.lng + dx * STEP, lat: CENTRE.lat + dy * STEP })),
+);
+// Off to the north-east, inside the first view: the search pans to it.
+const FAR = { lng: CENTRE.lng + 0.0025, lat: CENTRE.lat + 0.003 };
+
+let server: E2eServer;
+let browser: Browser;
+let surveyor: { id: number; phone: string; password: string };
+let pointNumbers: string[] = [];
+
+async function api(token: string, path: string, body: unknown) {
+  const response = await fetch(`${server.url}/gis-app${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as { code: number; msg: string; data: any };
+  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`);
+  return answer.data;
+}
+
+async function seedFeatures(token: string, projectManagementId: number, positions: { lat: number; lng: number }[]) {
+  const numbers: string[] = [];
+  for (const [i, p] of positions.entries()) {
+    const point = await api(token, '/pipeline/point/add', {
+      projectManagementId,
+      intuitionPoint: `JS${100 + i}`,
+      obscureLatitude: p.lat,
+      obscureLongitude: p.lng,
+      tubeClassCode: 'JS',
+      pipePointPropertyList: [],
+    });
+    numbers.push(point.intuitionPoint);
+  }
+  for (let i = 0; i + 1 < numbers.length; i += 2)
+    await api(token, '/pipeline/pipe/adds', {
+      projectManagementId,
+      connectionPointNumber: numbers[i],
+      theDotNumberIsConnected: numbers[i + 1],
+      flowDirection: 1,
+      pipelinePropertiesList: [],
+    });
+  return numbers;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  const tenant = await createTenant(server.db, '地图测试水司');
+  await createTubeClass(server.db, tenant, { code: 'JS', name: '给水' });
+  surveyor = await createUser(server.db, tenant);
+  // The project created last is the current one.
+  const otherProjectId = await createProject(server.db, surveyor.id, '城西管网');
+  const projectId = await createProject(server.db, surveyor.id, '城东管网');
+  const { token } = await api('', '/user/login', { phone: surveyor.phone, loginPassword: surveyor.password });
+  pointNumbers = await seedFeatures(token, projectId, [...GRID, FAR]);
+  await seedFeatures(token, otherProjectId, [CENTRE]);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Every text the loading overlay showed, recorded from the first script on. */
+const RECORD_OVERLAY = `
+  window.__overlayTexts = [];
+  new MutationObserver(() => {
+    const el = document.querySelector('[data-test="loading"]');
+    const text = el && el.textContent.trim();
+    if (text && window.__overlayTexts.at(-1) !== text) window.__overlayTexts.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+async function openMap(options: { slowFeatures?: boolean } = {}): Promise<AppSession> {
+  const session = await newSession(browser, server.url);
+  await session.context.addInitScript(RECORD_OVERLAY);
+  // A surveyor's phone lets the app see its position; a blocked permission keeps the map away.
+  await session.context.grantPermissions(['geolocation']);
+  await session.context.setGeolocation({ latitude: CENTRE.lat, longitude: CENTRE.lng });
+  if (options.slowFeatures)
+    await session.page.route(/\/point\/pipe\/point\/pipeline$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await route.continue();
+    });
+  const features = featuresAnswer(session.page);
+  await loginToGathers(session.page, surveyor.phone, surveyor.password);
+  await features;
+  await waitForDrawing(session.page);
+  return session;
+}
+
+const featuresAnswer = (page: Page) =>
+  page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/point/pipe/point/pipeline'), { timeout: 20_000 });
+
+async function waitForDrawing(page: Page) {
+  await page.waitForFunction(() => !document.querySelector('[data-test="loading"]'), null, { timeout: 10_000 });
+  // The canvas layer redraws at most every 50 ms and waits for its symbol images.
+  await page.waitForTimeout(600);
+}
+
+/** Container pixel of a position on the map, from its centre and zoom (Web Mercator). */
+async function pixelOf(page: Page, position: { lat: number; lng: number }, centre = CENTRE, zoom = 16) {
+  const box = (await page.locator('#map').boundingBox())!;
+  const scale = 256 * 2 ** zoom;
+  const project = (p: { lat: number; lng: number }) => {
+    const s = Math.sin((p.lat * Math.PI) / 180);
+    return { x: ((p.lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
+  };
+  const a = project(position);
+  const c = project(centre);
+  return { x: box.x + box.width / 2 + (a.x - c.x), y: box.y + box.height / 2 + (a.y - c.y) };
+}
+
+/** How many pixels of a 9 × 9 patch around each spot differ from the map's empty background. */
+async function inkAt(session: AppSession, spots: { x: number; y: number }[]): Promise<number[]> {
+  const shot = (await session.page.screenshot()).toString('base64');
+  const probe = await session.context.newPage();
+  try {
+    return await probe.evaluate(
+      async ({ shot, spots, dpr }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${shot}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return spots.map(({ x, y }) => {
+          const data = ctx.getImageData(Math.round(x * dpr) - 9, Math.round(y * dpr) - 9, 18, 18).data;
+          let ink = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+            // The empty map is a flat light grey.
+            if (Math.abs(r - g) > 24 || Math.abs(g - b) > 24 || r < 150) ink++;
+          }
+          return ink;
+        });
+      },
+      { shot, spots, dpr: 2 },
+    );
+  } finally {
+    await probe.close();
+  }
+}
+
+describe('collection map', () => {
+  it('loads the project with the overlay counting up to 99 % at most', async () => {
+    const session = await openMap({ slowFeatures: true });
+    try {
+      const texts = await session.page.evaluate(
+        () => (window as unknown as { __overlayTexts: string[] }).__overlayTexts,
+      );
+      const percents = texts.map((t) => Number(/^地图数据加载中(\d+)%\.\.\.$/.exec(t)?.[1]));
+      // 7 points and 3 lines: T = 2000 ms, S = 25 %.
+      expect(percents.slice(0, 3)).toEqual([25, 50, 75]);
+      expect(percents).toContain(99);
+      expect(Math.max(...percents)).toBeLessThanOrEqual(99);
+      expect(session.apiCalls).toEqual(
+        expect.arrayContaining([
+          'POST /gis-app/pipeline/point/pipe/point/pipelineNum',
+          'POST /gis-app/pipeline/point/pipe/point/pipeline',
+        ]),
+      );
+      await expect.poll(() => session.page.locator('[data-test="scale"]').textContent()).toBe('1 :16');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('draws a symbol at every seeded point and nothing between them', async () => {
+    const session = await openMap();
+    try {
+      const points = await Promise.all(GRID.map((p) => pixelOf(session.page, p)));
+      // Halfway between two grid columns, above the top row: no point, no line.
+      const empty = await pixelOf(session.page, { lng: CENTRE.lng + STEP / 2, lat: CENTRE.lat + 2 * STEP });
+      if (process.env.MAP_SHOT) await session.page.screenshot({ path: process.env.MAP_SHOT });
+      const ink = await inkAt(session, [...points, empty]);
+      for (const count of ink.slice(0, -1)) expect(count).toBeGreaterThan(20);
+      expect(ink.at(-1)).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('switches the base map with confirm, and keeps it on cancel', async () => {
+    const session = await openMap();
+    const { page } = session;
+    try {
+      expect((await storedValues(page)).mapType).toBeUndefined();
+      await page.locator('.van-tabbar-item', { hasText: '底图' }).click();
+      await waitForRoute(page, 'pages/index/tabBar/switchover-map');
+      await page.locator('[data-test="base-map-天地影像地图"]').click();
+      await expect.poll(() => dialog(page).textContent()).toContain('请确认是否切换为天地影像地图!');
+      const tiandituTiles = () => session.remoteCalls.filter((u) => u.includes('/img_w/wmts')).length;
+      await dialog(page).getByRole('button', { name: '确认' }).click();
+      await waitForRoute(page, 'pages/index/tabBar/gathers');
+      await expect.poll(tiandituTiles).toBeGreaterThan(0);
+      const tiandituRecord = { name: 'TianDiTu', value: ['TianDiTu.Satellite.Map', 'TianDiTu.Satellite.Annotion'] };
+      expect((await storedValues(page)).mapType).toEqual(tiandituRecord);
+
+      await page.locator('.van-tabbar-item', { hasText: '底图' }).click();
+      await page.locator('[data-test="base-map-星图影像地图"]').click();
+      await expect.poll(() => dialog(page).textContent()).toContain('请确认是否切换为星图影像地图!');
+      await dialog(page).getByRole('button', { name: '取消' }).click();
+      await expect.poll(async () => (await storedValues(page)).mapType).toEqual(tiandituRecord);
+      expect(await page.locator('.van-radio__icon--checked').count()).toBe(1);
+      await expect
+        .poll(() => page.locator('[data-test="base-map-天地影像地图"] .van-radio__icon--checked').count())
+        .toBe(1);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('a search result pans to the point and selects it with tool "管点"', async () => {
+    const session = await openMap();
+    const { page } = session;
+    try {
+      const target = pointNumbers.at(-1)!;
+      await page.locator('[data-test="search-field"]').click();
+      await page.locator('.van-search input').fill(target);
+      const row = page.locator('[data-test="search-results"] .van-cell', { hasText: target });
+      await row.first().click();
+      await expect.poll(() => page.locator('.gathers__tool--active').textContent()).toBe('管点');
+      const pin = page.locator('.leaflet-marker-pane img.leaflet-marker-icon');
+      await pin.waitFor({ timeout: 5000 });
+      const box = (await page.locator('#map').boundingBox())!;
+      await expect
+        .poll(async () => {
+          const b = (await pin.boundingBox())!;
+          return Math.round(
+            Math.hypot(b.x + b.width / 2 - (box.x + box.width / 2), b.y + b.height - (box.y + box.height / 2)),
+          );
+        })
+        .toBeLessThanOrEqual(2);
+      const [ink] = await inkAt(session, [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]);
+      expect(ink).toBeGreaterThan(20);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('switching to another project rebuilds the map with its features', async () => {
+    const session = await openMap();
+    const { page } = session;
+    try {
+      await page.locator('[data-test="tool-2"]').click();
+      await page.locator('[data-test="switch-project"]').click();
+      await waitForRoute(page, 'pages/index/tabBar/settingsList/project');
+      await page.locator('[data-test="switch"]', { hasText: '城西管网' }).click();
+      const features = featuresAnswer(page);
+      await dialog(page)
+        .getByRole('button', { name: /确[认定]/ })
+        .click();
+      await waitForRoute(page, 'pages/index/tabBar/gathers');
+      await features;
+      await waitForDrawing(page);
+      await expect.poll(() => page.locator('.gathers__tool--active').count()).toBe(0);
+      const [atCentre, ...oldGrid] = await inkAt(session, [
+        await pixelOf(page, CENTRE),
+        ...(await Promise.all(GRID.map((p) => pixelOf(page, p)))),
+      ]);
+      expect(atCentre).toBeGreaterThan(20);
+      expect(oldGrid).toEqual(oldGrid.map(() => 0));
+    } finally {
+      await session.close();
+    }
+  });
+});
