@@ -26,9 +26,7 @@ function fakePages(log: string[]) {
     'pages/collect/points',
     'pages/collect/lines',
   ];
-  return Object.fromEntries(
-    paths.map((p) => [`../pages/${p}.vue`, async () => ({ default: page(p.split('/').pop()!) })]),
-  );
+  return Object.fromEntries(paths.map((p) => [`../${p}.vue`, async () => ({ default: page(p.split('/').pop()!) })]));
 }
 
 async function setup(history?: HistorySync) {

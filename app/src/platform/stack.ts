@@ -26,7 +26,7 @@ export interface HistorySync {
 const defaultLoaders = import.meta.glob('../pages/**/*.vue');
 
 function loaderFor(loaders: Record<string, PageLoader>, path: string): PageLoader | undefined {
-  return loaders[`../pages/${path}.vue`];
+  return loaders[`../${path}.vue`];
 }
 
 /**
@@ -161,7 +161,8 @@ export class PageStack implements Navigator {
   private _enqueue(task: () => Promise<void>): Promise<void> {
     const run = this._queue.then(task);
     this._queue = run.catch(() => undefined);
-    return run;
+    // A fresh promise, so a failure nobody handles still reaches the global error handler.
+    return run.then(() => undefined);
   }
 
   private async _create(path: string, query: Record<string, string>): Promise<PageEntry> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installPlatform, memoryPlatform, type MemoryOptions } from '@/platform';
 import { mountPage } from '@/platform/testing';
@@ -39,13 +39,20 @@ describe('entry page', () => {
     expect(wrapper.find('.login').exists()).toBe(false);
   });
 
-  it('an expired token shows the login form after the single expiry dialog', async () => {
+  it('an expired token: one expiry dialog, then a fresh entry page; this one stays blank', async () => {
     const mem = installPlatform(memoryPlatform({ storage: loggedIn }));
     mem.reply('GET', '/gis-app/pipeline/project/recently/', { statusCode: 401, data: {} });
     const { wrapper } = await mountPage(EntryPage);
     await flushPromises();
     expect(mem.modals.map((m) => m.content)).toEqual(['身份验证已过期,请登录']);
-    expect(wrapper.find('.login').exists()).toBe(true);
+    expect(wrapper.find('.login').exists()).toBe(false);
+    await vi.waitFor(
+      () =>
+        expect(mem.navigations).toEqual([expect.objectContaining({ kind: 'navigateTo', path: 'pages/index/index' })]),
+      {
+        timeout: 2000,
+      },
+    );
   });
 
   describe('location permission (Android only)', () => {

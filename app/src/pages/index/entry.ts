@@ -28,8 +28,8 @@ export async function openFirstScreen(): Promise<FirstScreen> {
   try {
     answer = await getCurrentProject(user.phone);
   } catch {
-    // The request layer has told the user; an expired login has emptied the store.
-    return store.userInfo.data ? 'stay' : 'login';
+    // The request layer has told the user; after an expired login it opens a fresh entry page itself.
+    return 'stay';
   }
   await store.setProject(answer);
   if (!store.userInfo.data) return 'login';

@@ -1,0 +1,49 @@
+// Steps and readings on the running app that every browser test needs.
+import type { Page } from 'playwright-core';
+
+/** The route path of the visible page, from the address ("#/pages/…"). */
+export function currentRoute(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0]);
+}
+
+export async function waitForRoute(page: Page, path: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction((p) => location.hash.replace(/^#\//, '').split('?')[0] === p, path, { timeout });
+}
+
+/** Opens the app on its entry page. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForSelector('.vm-host');
+}
+
+/** Fills the login form, ticks the agreement when needed and taps "登录". */
+export async function loginThroughForm(page: Page, phone: string, password: string): Promise<void> {
+  const form = page.locator('.login');
+  await form.getByPlaceholder('请输入手机号').fill(phone);
+  await form.getByPlaceholder('请输入密码').fill(password);
+  const tick = form.locator('.login__tick');
+  if (!(await tick.locator('.van-checkbox__icon--checked').count())) await tick.click();
+  await form.getByRole('button', { name: '登录' }).click();
+}
+
+/** Logs in and waits until the entry page has opened the "采集" tab. */
+export async function loginToGathers(page: Page, phone: string, password: string): Promise<void> {
+  await openApp(page);
+  await loginThroughForm(page, phone, password);
+  await waitForRoute(page, 'pages/index/tabBar/gathers');
+}
+
+export function toast(page: Page) {
+  return page.locator('.van-toast:visible');
+}
+
+export function dialog(page: Page) {
+  return page.locator('.van-dialog:visible');
+}
+
+/** Everything the app keeps in localStorage, parsed. */
+export function storedValues(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() =>
+    Object.fromEntries(Object.keys(localStorage).map((k) => [k, JSON.parse(localStorage.getItem(k) as string)])),
+  );
+}
