@@ -23,6 +23,8 @@ export interface Config {
   versionPageUrl: string;
   uploadMaxMb: number;
   publicBaseUrl: string | null;
+  // Behind a reverse proxy: which proxies' X-Forwarded-For to believe, so rate limits see the client's address.
+  trustProxy: boolean | string;
 }
 
 function text(value: string | undefined): string | null {
@@ -35,6 +37,12 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
   return value;
+}
+
+// "1"/"true": any proxy; otherwise a comma-separated list of proxy addresses or subnets.
+function trustProxyOf(value: string | null): boolean | string {
+  if (value === null || value === '0' || value === 'false') return false;
+  return value === '1' || value === 'true' ? true : value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -62,5 +70,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     versionPageUrl: text(env.VERSION_PAGE_URL) ?? '',
     uploadMaxMb: positiveNumber(env, 'UPLOAD_MAX_MB', 20),
     publicBaseUrl: text(env.PUBLIC_BASE_URL)?.replace(/\/+$/, '') ?? null,
+    trustProxy: trustProxyOf(text(env.TRUST_PROXY)),
   };
 }

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config.js';
+
+describe('loadConfig', () => {
+  it('has the agreed defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: null,
+      appDir: null,
+      seedDemo: false,
+      demoPhone: '13800138000',
+      demoPassword: 'velmora2026',
+      tokenTtlDays: 30,
+      shareLinkTtlDays: 7,
+      shareLinkSecret: null,
+      smsSender: 'console',
+      trustProxy: false,
+    });
+    expect(c.dataDir).toMatch(/data$/);
+  });
+
+  it.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [
+      { SEED_DEMO: '1', TOKEN_TTL_DAYS: '1.5' },
+      { seedDemo: true, tokenTtlDays: 1.5 },
+    ],
+    [{ PUBLIC_BASE_URL: 'https://gis.example.cn/' }, { publicBaseUrl: 'https://gis.example.cn' }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: true }],
+    [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
+    [{ DATABASE_URL: '  ' }, { databaseUrl: null }],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([{ PORT: '70000' }, { PORT: 'http' }, { TOKEN_TTL_DAYS: '0' }, { UPLOAD_MAX_MB: 'lots' }])(
+    'refuses %j at start-up',
+    (env) => {
+      expect(() => loadConfig(env)).toThrow(/must be/);
+    },
+  );
+});
