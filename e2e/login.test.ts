@@ -142,4 +142,29 @@ describe('login', () => {
     expect(await page.locator('.login:visible').getByPlaceholder('请输入密码').inputValue()).toBe('');
     expect(await storedValues(page)).toEqual({});
   });
+
+  it('after a logout the form comes back filled in, with the password kept encrypted', async () => {
+    const page = await freshSession();
+    await loginToGathers(page, surveyor.phone, surveyor.password);
+    // Logout removes the six login keys and keeps the remembered values.
+    await page.evaluate(() => {
+      for (const key of ['project', 'tube', 'userinfo', 'pointList', 'lineList', 'token']) localStorage.removeItem(key);
+    });
+    await page.reload();
+    const form = page.locator('.login:visible');
+    await expect.poll(() => form.getByPlaceholder('请输入密码').inputValue()).toBe(surveyor.password);
+    expect(await form.getByPlaceholder('请输入手机号').inputValue()).toBe(surveyor.phone);
+    expect(await form.locator('.van-checkbox__icon--checked').count()).toBe(1);
+    const sealed = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const open = indexedDB.open('velmora-secure');
+          open.onsuccess = () => {
+            const read = open.result.transaction('kv').objectStore('kv').get('entry:password');
+            read.onsuccess = () => resolve(new TextDecoder().decode(read.result.data));
+          };
+        }),
+    );
+    expect(sealed).not.toContain(surveyor.password);
+  });
 });
