@@ -117,6 +117,15 @@ describe(`${engineName}: accounts`, () => {
       }
     });
 
+    it('logout ends only the presented session', async () => {
+      const user = await createUser(server.db, { tenantId });
+      const a = await login(server.app, user.phone, user.password);
+      const b = await login(server.app, user.phone, user.password);
+      expect((await a.post('/gis-app/user/logout')).body.code).toBe(0);
+      expect((await a.get(`/gis-app/foundation/list/${tenantId}`)).status).toBe(401);
+      expect((await b.get(`/gis-app/foundation/list/${tenantId}`)).status).toBe(200);
+    });
+
     it('expires after the configured number of days', async () => {
       const user = await createUser(server.db, { tenantId });
       const { token } = await login(server.app, user.phone, user.password);

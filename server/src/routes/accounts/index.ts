@@ -6,7 +6,8 @@ import { refuse } from '../../errors.js';
 import { hashPassword, isAcceptablePassword, isMobilePhone, verifyPassword } from '../../domain/passwords.js';
 import { clearBucket, releaseSlot, takeSlot, type Limit } from '../../domain/rate-limit.js';
 import { consumeSmsCode, sendSmsCode } from '../../domain/sms-codes.js';
-import { issueToken, purgeExpiredTokens, revokeUserTokens } from '../../domain/tokens.js';
+import { issueToken, purgeExpiredTokens, revokeToken, revokeUserTokens } from '../../domain/tokens.js';
+import { tokenFromHeader } from '../../plugins/auth.js';
 import { userInfo, userInfoSchema } from './user-info.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
@@ -19,7 +20,7 @@ const loginLimits = (phone: string, ip: string): Limit[] => [
   { bucket: `login-ip:${ip}`, max: 20, windowMs: WINDOW_MS },
 ];
 // Public look-ups that would otherwise let anyone list registered numbers or flood phones with SMS.
-const phoneCheckLimit = (ip: string): Limit => ({ bucket: `verify-ip:${ip}`, max: 30, windowMs: WINDOW_MS });
+const phoneCheckLimit = (ip: string): Limit => ({ bucket: `verify-ip:${ip}`, max: 60, windowMs: WINDOW_MS });
 const smsAddressLimit = (ip: string): Limit => ({ bucket: `sms-ip:${ip}`, max: 20, windowMs: HOUR_MS });
 
 const phoneParams = {
@@ -247,6 +248,24 @@ const routes: FastifyPluginAsync = async (app) => {
       });
       request.log.info({ phone }, 'password reset');
       return ok(null, '密码重置成功');
+    },
+  );
+
+  // Not called by the app, which forgets its token on logout; other clients can end their session here.
+  app.post(
+    '/user/logout',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        summary: 'end the session of the presented token',
+        tags: ['accounts'],
+        security: [{ token: [] }],
+        response: { 200: envelope() },
+      },
+    },
+    async (request) => {
+      await revokeToken(db, tokenFromHeader(request.headers.authorization));
+      return ok(null, '已退出登录');
     },
   );
 
