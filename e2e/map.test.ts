@@ -265,6 +265,32 @@ describe('collection map', () => {
     }
   });
 
+  it('the layer panel takes the lines off the map and "点击编辑" brings them back', async () => {
+    const session = await openMap();
+    const { page } = session;
+    try {
+      // The middle of the grid's centre column is the middle of a line.
+      const lineMiddle = await pixelOf(page, CENTRE);
+      const panel = page.locator('.view-screen');
+      const closePanel = async () => {
+        await panel.locator('.van-icon-cross').click();
+        await panel.waitFor({ state: 'hidden' });
+      };
+      expect((await inkAt(session, [lineMiddle]))[0]).toBeGreaterThan(20);
+      await page.locator('[data-test="layers"]').click();
+      await panel.locator('.van-checkbox', { hasText: '管线' }).click();
+      await closePanel();
+      await expect.poll(async () => (await inkAt(session, [lineMiddle]))[0]).toBe(0);
+
+      await page.locator('[data-test="layers"]').click();
+      await panel.locator('.view-screen__mask button').click();
+      await closePanel();
+      await expect.poll(async () => (await inkAt(session, [lineMiddle]))[0]).toBeGreaterThan(20);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('switching to another project rebuilds the map with its features', async () => {
     const session = await openMap();
     const { page } = session;
