@@ -7,6 +7,7 @@ import type {
   HttpRequest,
   ModalOptions,
   NavigateOptions,
+  ShareOptions,
   ToastOptions,
   UploadRequest,
 } from './types';
@@ -82,6 +83,13 @@ export const requestAndroidPermissions = (permissions: string[]) =>
   platform().device.requestAndroidPermissions(permissions);
 export const openAppSettings = () => platform().device.openAppSettings();
 export const restartApp = () => platform().device.restartApp();
+
+// System services
+export const setClipboardData = (text: string) => platform().system.setClipboardData(text);
+export const shareWebLink = (o: ShareOptions) => platform().system.shareWebLink(o);
+export const openDocument = (filePath: string) => platform().system.openDocument(filePath);
+export const hasAllFilesAccess = () => platform().system.hasAllFilesAccess();
+export const openAllFilesAccessSettings = () => platform().system.openAllFilesAccessSettings();
 
 /** For .vue files, where lint knows no console: failures that are only logged. */
 export const logError = (message: string, error?: unknown) => console.error(message, error);

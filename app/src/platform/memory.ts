@@ -10,6 +10,7 @@ import type {
   PermissionResult,
   Position,
   ToastOptions,
+  ShareOptions,
   TransportError,
   UploadRequest,
   DownloadRequest,
@@ -35,6 +36,8 @@ export interface MemoryOptions {
   plugins?: Record<string, unknown>;
   position?: Position;
   permissions?: Partial<PermissionResult>;
+  /** Android's all-files access; true by default. */
+  allFilesAccess?: boolean;
 }
 
 export function networkFailure(reason = 'timeout'): TransportError {
@@ -51,12 +54,17 @@ export function memoryPlatform(options: MemoryOptions = {}) {
   const toasts: ToastOptions[] = [];
   const modals: ModalOptions[] = [];
   const actionSheets: string[][] = [];
+  const clipboard: string[] = [];
+  const shares: ShareOptions[] = [];
+  const documents: string[] = [];
   const requests: RecordedRequest[] = [];
   const responders: { method?: string; match: string | RegExp; responder: Responder }[] = [];
   const state = {
     loading: false,
     restarts: 0,
     settingsOpened: 0,
+    allFilesSettingsOpened: 0,
+    failShare: false,
     failStorageWrites: false,
     modalAnswer: (_o: ModalOptions): ModalResult | Promise<ModalResult> => ({ confirm: true, cancel: false }),
     actionSheetAnswer: (_items: string[]): number | null => 0,
@@ -150,6 +158,16 @@ export function memoryPlatform(options: MemoryOptions = {}) {
       clear: async () => secrets.clear(),
     },
     plugins: createPluginRegistry(options.plugins),
+    system: {
+      setClipboardData: async (text) => void clipboard.push(text),
+      shareWebLink: async (o) => {
+        shares.push(o);
+        if (state.failShare) throw new Error('share:fail');
+      },
+      openDocument: async (path) => void documents.push(path),
+      hasAllFilesAccess: async () => options.allFilesAccess ?? true,
+      openAllFilesAccessSettings: () => void state.allFilesSettingsOpened++,
+    },
   };
 
   return Object.assign(platform, {
@@ -157,6 +175,9 @@ export function memoryPlatform(options: MemoryOptions = {}) {
     toasts,
     modals,
     actionSheets,
+    clipboard,
+    shares,
+    documents,
     requests,
     secrets,
     state,

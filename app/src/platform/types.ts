@@ -175,6 +175,29 @@ export interface SecureStore {
   clear(): Promise<void>;
 }
 
+export interface ShareOptions {
+  /** "weixin" (WeChat) or "qq". */
+  provider: string;
+  /** e.g. "WXSceneSession" (a chat). */
+  scene?: string;
+  href: string;
+  title: string;
+  summary?: string;
+  imageUrl?: string;
+}
+
+/** Services of the phone's system: clipboard, sharing, document viewer, shared-storage access. */
+export interface SystemServices {
+  setClipboardData(text: string): Promise<void>;
+  /** Shares a web link; rejects when no share service is available. */
+  shareWebLink(options: ShareOptions): Promise<void>;
+  /** Opens a downloaded file (an address from downloadFile) in the system viewer. */
+  openDocument(filePath: string): Promise<void>;
+  /** Android's all-files access; a browser saves through its own downloads and answers true. */
+  hasAllFilesAccess(): Promise<boolean>;
+  openAllFilesAccessSettings(): void;
+}
+
 export interface PluginRegistry {
   require<T = any>(name: string): T | undefined;
   register(name: string, impl: unknown): void;
@@ -189,6 +212,7 @@ export interface Platform {
   device: Device;
   secure: SecureStore;
   plugins: PluginRegistry;
+  system: SystemServices;
   /** The rendered page stack; only the browser platform has one. */
   stack?: PageStack;
 }

@@ -7,6 +7,7 @@ import { windowHistory } from './history';
 import { fetchHttp } from './http';
 import { indexedDbSecureStore } from './secure';
 import { localStorageStore } from './storage';
+import { browserSystem } from './system';
 import { vantUi } from './ui';
 
 export function browserPlatform(): Platform {
@@ -21,5 +22,6 @@ export function browserPlatform(): Platform {
     device: browserDevice,
     secure: indexedDbSecureStore,
     plugins: createPluginRegistry(),
+    system: browserSystem,
   };
 }
