@@ -12,7 +12,10 @@ describe(`${engineName}: map data`, () => {
     server = await startTestServer();
     s = await surveyor(server);
     points = await addPoints(s.client, [
-      point(s, 'GS1', 116.0, 39.0, { customNotes: 'say "hi"\n\\ 备注', memo: { nested: [1, null] } }),
+      point(s, 'GS1', 116.0, 39.0, {
+        customNotes: 'say "hi"\n\\ 备注',
+        memo: { nested: [1, null], text: '"引号"\n\\' },
+      }),
       point(s, 'GS10', 116.001, 39.0, { burialDepth: 0, groundElevation: 41.5, easting: 500123.4 }),
       point(s, 'GS_1', 116.002, 39.0, { pipePointPropertyList: null }),
       point(s, 'GS%2', 116.003, 39.0),
@@ -30,19 +33,42 @@ describe(`${engineName}: map data`, () => {
 
   const body = (list?: string[]) => ({ phone: s.phone, projectManagementId: s.project.id, tubeClassCodeList: list });
 
-  it('answers every point and line of the given classes, each exactly as the single-record operations', async () => {
+  it('answers every point and line of the given classes, each member as the single-record operations give it', async () => {
     const res = await s.client.post('/gis-app/pipeline/point/pipe/point/pipeline', body(['GS', 'WS']));
     expect(res.body.code).toBe(0);
     const { pipePointInfoList, pipelineInfoList } = res.body.data;
     expect(pipePointInfoList).toHaveLength(points.length);
     expect(pipelineInfoList).toHaveLength(lines.length);
     for (const p of pipePointInfoList) {
-      expect(p).toEqual((await s.client.get(`/gis-app/pipeline/point/edit/${p.id}`)).body.data);
+      expect((await s.client.get(`/gis-app/pipeline/point/edit/${p.id}`)).body.data).toMatchObject(p);
     }
     for (const l of pipelineInfoList) {
-      expect(l).toEqual((await s.client.get(`/gis-app/pipeline/pipe/get/${l.id}`)).body.data);
+      expect((await s.client.get(`/gis-app/pipeline/pipe/get/${l.id}`)).body.data).toMatchObject(l);
     }
-    expect(pipePointInfoList[0]).toMatchObject({ customNotes: 'say "hi"\n\\ 备注', memo: { nested: [1, null] } });
+    // What the map draws and edits from.
+    expect(Object.keys(pipePointInfoList[1]).sort()).toEqual(
+      [
+        'id',
+        'projectManagementId',
+        'intuitionPoint',
+        'obscureLongitude',
+        'obscureLatitude',
+        'tubeClassCode',
+        'tubeClassSettingId',
+        'tubeClassName',
+        'structure',
+        'closingPoints',
+        'burialDepth',
+        'pipePointPropertyList',
+      ].sort(),
+    );
+    expect(pipelineInfoList[1]).toMatchObject({
+      diameter: 'DN200',
+      material: '球墨铸铁',
+      pressure: '0.4MPa',
+      flowDirection: 1,
+    });
+    expect(pipePointInfoList[0]).toMatchObject({ memo: { nested: [1, null], text: '"引号"\n\\' } });
     expect(pipelineInfoList[0].remark).toBe('甲');
   });
 

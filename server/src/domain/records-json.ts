@@ -1,11 +1,64 @@
-// The same records as records.ts, written straight to JSON text for the map's bulk answer: the
-// attribute lists and extras are already JSON in the database, so they are spliced in unparsed.
+// The map's bulk answer: lean point and line records written straight to JSON text. They carry what
+// the map draws and edits from; the full record is one getPointInfo/getLineInfo away. Attribute
+// lists and extras are already JSON in the database, so they are spliced in unparsed, and only the
+// listed columns are read, since building wide row objects dominates the cost for large projects.
 import type { Point } from '../db/schema.js';
 import type { LineWithEnds } from './records.js';
 
+export const MAP_POINT_COLUMNS = [
+  'id',
+  'project_id',
+  'intuition_point',
+  'obscure_longitude',
+  'obscure_latitude',
+  'tube_class_code',
+  'tube_class_setting_id',
+  'tube_class_name',
+  'structure',
+  'closing_points',
+  'burial_depth',
+  'properties',
+  'extra',
+] as const satisfies readonly (keyof Point)[];
+
+export const MAP_LINE_COLUMNS = [
+  'lines.id',
+  'lines.project_id',
+  'lines.tube_class_setting_id',
+  'lines.tube_class_code',
+  'lines.connection_point_deep',
+  'lines.the_dot_number_is_deep',
+  'lines.flow_direction',
+  'lines.properties',
+  'lines.diameter',
+  'lines.material',
+  'lines.pressure',
+  'lines.pipeline_length',
+  'lines.extra',
+] as const;
+
+export type MapPoint = Pick<Point, (typeof MAP_POINT_COLUMNS)[number]>;
+export type MapLine = Pick<
+  LineWithEnds,
+  | 'id'
+  | 'project_id'
+  | 'tube_class_setting_id'
+  | 'tube_class_code'
+  | 'connection_point_deep'
+  | 'the_dot_number_is_deep'
+  | 'flow_direction'
+  | 'properties'
+  | 'diameter'
+  | 'material'
+  | 'pressure'
+  | 'pipeline_length'
+  | 'extra'
+  | 'start_number'
+  | 'end_number'
+>;
+
 const str = JSON.stringify;
 const num = (value: number | null): string => (value === null || !Number.isFinite(value) ? 'null' : String(value));
-const optStr = (value: string | null): string => (value === null ? 'null' : str(value));
 
 const list = (text: string | null): string =>
   text !== null && text.length >= 2 && text[0] === '[' && text[text.length - 1] === ']' ? text : '[]';
@@ -14,34 +67,26 @@ const list = (text: string | null): string =>
 const extraMembers = (text: string | null): string =>
   text !== null && text.length > 2 && text[0] === '{' && text[text.length - 1] === '}' ? `${text.slice(1, -1)},` : '';
 
-export function pointJson(row: Point): string {
+export function mapPointJson(row: MapPoint): string {
   return (
-    `{${extraMembers(row.extra)}"id":${row.id},"tenantId":${row.tenant_id},"phone":${str(row.phone)}` +
-    `,"projectManagementId":${row.project_id},"intuitionPoint":${str(row.intuition_point)}` +
+    `{${extraMembers(row.extra)}"id":${row.id},"projectManagementId":${row.project_id}` +
+    `,"intuitionPoint":${str(row.intuition_point)}` +
     `,"obscureLongitude":"${String(row.obscure_longitude)}","obscureLatitude":"${String(row.obscure_latitude)}"` +
     `,"tubeClassCode":${str(row.tube_class_code)},"tubeClassSettingId":${num(row.tube_class_setting_id)}` +
-    `,"tubeClassName":${str(row.tube_class_name)},"pictureAddress":${str(row.picture_address)}` +
-    `,"customNotes":${str(row.custom_notes)},"pipePointPropertyList":${list(row.properties)}` +
-    `,"closingPoints":${row.closing_points},"structure":${str(row.structure)},"burialDepth":${num(row.burial_depth)}` +
-    `,"groundElevation":${optStr(row.ground_elevation)},"measurementLongitude":${optStr(row.measurement_longitude)}` +
-    `,"measurementLatitude":${optStr(row.measurement_latitude)},"easting":${optStr(row.easting)}` +
-    `,"northing":${optStr(row.northing)},"createTime":${str(row.created_at)},"updateTime":${str(row.updated_at)}}`
+    `,"tubeClassName":${str(row.tube_class_name)},"structure":${str(row.structure)}` +
+    `,"closingPoints":${row.closing_points},"burialDepth":${num(row.burial_depth)}` +
+    `,"pipePointPropertyList":${list(row.properties)}}`
   );
 }
 
-export function lineJson(row: LineWithEnds): string {
+export function mapLineJson(row: MapLine): string {
   return (
-    `{${extraMembers(row.extra)}"id":${row.id},"tenantId":${row.tenant_id},"phone":${str(row.phone)}` +
-    `,"projectManagementId":${row.project_id},"tubeClassSettingId":${num(row.tube_class_setting_id)}` +
-    `,"tubeClassCode":${str(row.tube_class_code)},"connectionPointNumber":${str(row.start_number)}` +
-    `,"theDotNumberIsConnected":${str(row.end_number)},"connectionPointDeep":${num(row.connection_point_deep)}` +
-    `,"theDotNumberIsDeep":${num(row.the_dot_number_is_deep)},"flowDirection":${row.flow_direction}` +
-    `,"pipelinePropertiesList":${list(row.properties)},"diameter":${str(row.diameter)}` +
-    `,"material":${str(row.material)},"pressure":${str(row.pressure)},"pipelineLength":${num(row.pipeline_length)}` +
-    `,"middleLongitude":${optStr(row.middle_longitude)},"middleLatitude":${optStr(row.middle_latitude)}` +
-    `,"angle":${num(row.angle)},"groundElevation":${optStr(row.ground_elevation)}` +
-    `,"measurementLongitude":${optStr(row.measurement_longitude)}` +
-    `,"measurementLatitude":${optStr(row.measurement_latitude)},"createTime":${str(row.created_at)}` +
-    `,"updateTime":${str(row.updated_at)}}`
+    `{${extraMembers(row.extra)}"id":${row.id},"projectManagementId":${row.project_id}` +
+    `,"tubeClassSettingId":${num(row.tube_class_setting_id)},"tubeClassCode":${str(row.tube_class_code)}` +
+    `,"connectionPointNumber":${str(row.start_number)},"theDotNumberIsConnected":${str(row.end_number)}` +
+    `,"connectionPointDeep":${num(row.connection_point_deep)},"theDotNumberIsDeep":${num(row.the_dot_number_is_deep)}` +
+    `,"flowDirection":${row.flow_direction},"pipelinePropertiesList":${list(row.properties)}` +
+    `,"diameter":${str(row.diameter)},"material":${str(row.material)},"pressure":${str(row.pressure)}` +
+    `,"pipelineLength":${num(row.pipeline_length)}}`
   );
 }

@@ -5,7 +5,7 @@ import { envelope, ok } from '../../envelope.js';
 import { assertProjectAccess, currentUser } from '../../plugins/auth.js';
 import { collectionCounts } from '../../domain/statistics.js';
 import { lineRecord as lineRecordOf, pointRecord as pointRecordOf, closingPointsOf } from '../../domain/records.js';
-import { lineJson, pointJson } from '../../domain/records-json.js';
+import { MAP_LINE_COLUMNS, MAP_POINT_COLUMNS, mapLineJson, mapPointJson } from '../../domain/records-json.js';
 import { linesWithEnds } from '../../domain/topology.js';
 import { classFilter, projectOfQuery } from '../points/access.js';
 import { lineRecord, pointRecord, projectQueryBody, security } from '../points/schemas.js';
@@ -98,18 +98,28 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const project = await projectOfQuery(db, currentUser(request), request.body);
       const classes = classFilter(request.body.tubeClassCodeList);
-      const [points, lines] =
+      let points = db.selectFrom('points').select(MAP_POINT_COLUMNS).where('project_id', '=', project.id);
+      let lines = db
+        .selectFrom('lines')
+        .innerJoin('points as s', 's.id', 'lines.start_point_id')
+        .innerJoin('points as e', 'e.id', 'lines.end_point_id')
+        .select([...MAP_LINE_COLUMNS, 's.intuition_point as start_number', 'e.intuition_point as end_number'])
+        .where('lines.project_id', '=', project.id);
+      if (classes) {
+        points = points.where('tube_class_code', 'in', classes);
+        lines = lines.where('lines.tube_class_code', 'in', classes);
+      }
+      const [pointRows, lineRows] =
         classes?.length === 0
           ? [[], []]
-          : await Promise.all([
-              pointsOf(db, project.id, classes).execute(),
-              linesOf(db, project.id, classes).execute(),
-            ]);
+          : await Promise.all([points.orderBy('id').execute(), lines.orderBy('lines.id').execute()]);
       // Written by hand: the records hold JSON text already, and the serializer would parse it again.
       const parts: string[] = ['{"code":0,"msg":"操作成功","data":{"pipePointInfoList":['];
-      for (let i = 0; i < points.length; i++) parts.push(i === 0 ? pointJson(points[i]) : `,${pointJson(points[i])}`);
+      for (let i = 0; i < pointRows.length; i++)
+        parts.push(i ? `,${mapPointJson(pointRows[i])}` : mapPointJson(pointRows[i]));
       parts.push('],"pipelineInfoList":[');
-      for (let i = 0; i < lines.length; i++) parts.push(i === 0 ? lineJson(lines[i]) : `,${lineJson(lines[i])}`);
+      for (let i = 0; i < lineRows.length; i++)
+        parts.push(i ? `,${mapLineJson(lineRows[i])}` : mapLineJson(lineRows[i]));
       parts.push(']}}');
       return reply.type('application/json; charset=utf-8').send(parts.join(''));
     },
