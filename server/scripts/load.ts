@@ -14,8 +14,13 @@ import { hashPassword } from '../src/domain/passwords.js';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
-  // `npm run load --seconds 10` hands unknown flags over as npm_config_* variables.
-  const raw = i >= 0 ? process.argv[i + 1] : process.env[`npm_config_${name.replace(/-/g, '_')}`];
+  let raw = i >= 0 ? process.argv[i + 1] : undefined;
+  // Through `npm run load --seconds 10` npm keeps the flag as npm_config_seconds ("true") and passes
+  // the number on as a bare argument.
+  const fromNpm = process.env[`npm_config_${name.replace(/-/g, '_')}`];
+  if (raw === undefined && fromNpm !== undefined) {
+    raw = fromNpm === 'true' ? process.argv.slice(2).find((a) => /^\d+(\.\d+)?$/.test(a)) : fromNpm;
+  }
   const value = raw === undefined ? fallback : Number(raw);
   if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} must be a number, got "${raw}"`);
   return value;
