@@ -266,6 +266,14 @@ describe('change of project', () => {
     expect(types()).toEqual([]);
   });
 
+  it('builds no map when the project is emptied on logout', async () => {
+    await mountGathers();
+    view().posted.length = 0;
+    useUserStore().commit('emptyUserInfo');
+    await flushPromises();
+    expect(types()).not.toContain('initMap');
+  });
+
   it('stops the loading ticker of the previous project', async () => {
     await mountGathers();
     mem.reply('POST', FEATURES, () => new Promise(() => {}));
