@@ -30,29 +30,45 @@ export async function startTestServer(
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const databaseUrl = process.env.TEST_DATABASE_URL || null;
   const config: Config = { ...loadConfig({}), dataDir, databaseUrl, ...overrides };
-  let pgSchema: string | undefined;
+  // PostgreSQL: a database of its own per test server, so that parallel test files never see each
+  // other's tables (a schema each is not enough: introspection lists every schema of a database).
+  let testDatabaseUrl: string | null = null;
+  let pgName: string | undefined;
   if (databaseUrl) {
-    pgSchema = `t_${randomBytes(6).toString('hex')}`;
-    const admin = await openDatabase({ dataDir, databaseUrl });
-    await sql`create schema ${sql.id(pgSchema)}`.execute(admin.db);
-    await admin.db.destroy();
+    pgName = `velmora_t_${randomBytes(6).toString('hex')}`;
+    await withAdmin(databaseUrl, (admin) => sql`create database ${sql.id(pgName!)}`.execute(admin));
+    const url = new URL(databaseUrl);
+    url.pathname = `/${pgName}`;
+    testDatabaseUrl = url.toString();
   }
-  const { db } = await openDatabase({ dataDir, databaseUrl, pgSchema });
+  const testConfig: Config = { ...config, databaseUrl: testDatabaseUrl };
+  const { db } = await openDatabase({ dataDir, databaseUrl: testDatabaseUrl });
   await migrate(db);
-  const app = await buildApp({ ...options, db, config });
+  const app = await buildApp({ ...options, db, config: testConfig });
   await app.ready();
   return {
     app,
     db,
-    config,
+    config: testConfig,
     dataDir,
     async close() {
       await app.close();
-      if (pgSchema) await sql`drop schema ${sql.id(pgSchema)} cascade`.execute(db);
       await db.destroy();
+      if (databaseUrl && pgName) {
+        await withAdmin(databaseUrl, (admin) => sql`drop database ${sql.id(pgName!)} with (force)`.execute(admin));
+      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function withAdmin<T>(databaseUrl: string, fn: (db: Db) => Promise<T>): Promise<T> {
+  const admin = await openDatabase({ dataDir: tmpdir(), databaseUrl });
+  try {
+    return await fn(admin.db);
+  } finally {
+    await admin.db.destroy();
+  }
 }
 
 let phoneCounter = 0;
