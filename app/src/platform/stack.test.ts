@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle';
+import { PullRefresh } from 'vant';
+import { onHide, onLoad, onPullDownRefresh, onReady, onShow, onUnload } from './lifecycle';
 import PageHost from './PageHost.vue';
 import { PageStack, type HistorySync } from './stack';
 import { buildUrl } from './query';
@@ -16,6 +17,7 @@ function fakePages(log: string[]) {
         onReady(() => log.push(`${name}:ready`));
         onHide(() => log.push(`${name}:hide`));
         onUnload(() => log.push(`${name}:unload`));
+        onPullDownRefresh(() => log.push(`${name}:refresh`));
         return () => h('div', { class: 'fake' }, name);
       },
     });
@@ -25,6 +27,7 @@ function fakePages(log: string[]) {
     'pages/index/tabBar/settings',
     'pages/collect/points',
     'pages/collect/lines',
+    'pages/index/tabBar/settingsList/project',
   ];
   return Object.fromEntries(paths.map((p) => [`../${p}.vue`, async () => ({ default: page(p.split('/').pop()!) })]));
 }
@@ -122,5 +125,28 @@ describe('PageStack', () => {
     await flushPromises();
     expect(stack.top?.page.route.path).toBe('pages/collect/points');
     expect(log.slice(-2)).toEqual(['lines:unload', 'points:show']);
+  });
+
+  it('a page with the system title bar shows its title and a back arrow that goes back', async () => {
+    const { stack, wrapper } = await setup();
+    expect(wrapper.find('.van-nav-bar').exists()).toBe(false);
+    await stack.navigateTo({ url: '/pages/collect/points' });
+    const bar = wrapper.find('.vm-page:last-child .van-nav-bar');
+    expect(bar.find('.van-nav-bar__title').text()).toBe('管点信息');
+    await bar.find('.van-nav-bar__left').trigger('click');
+    await flushPromises();
+    expect(stack.top?.page.route.path).toBe('pages/index/index');
+  });
+
+  it('pull-down refresh reaches the page hook and ends with stopPullDownRefresh', async () => {
+    const { stack, log, wrapper } = await setup();
+    await stack.navigateTo({ url: '/pages/index/tabBar/settingsList/project' });
+    const refresh = wrapper.findComponent(PullRefresh);
+    refresh.vm.$emit('update:modelValue', true);
+    refresh.vm.$emit('refresh');
+    expect(log.at(-1)).toBe('project:refresh');
+    expect(stack.top!.page.refreshing.value).toBe(true);
+    stack.stopPullDownRefresh();
+    expect(stack.top!.page.refreshing.value).toBe(false);
   });
 });
