@@ -32,11 +32,15 @@ export class SpatialGrid<T extends GridItem> {
       this._oversized.push(item);
       return;
     }
-    this._eachCellKey(item, (key) => {
-      const cell = this._cells.get(key);
-      if (cell) cell.push(item);
-      else this._cells.set(key, [item]);
-    });
+    const x1 = this._cell(item.maxLng);
+    const y1 = this._cell(item.maxLat);
+    for (let x = this._cell(item.minLng); x <= x1; x++)
+      for (let y = this._cell(item.minLat); y <= y1; y++) {
+        const key = x * 2 * OFFSET + y + OFFSET;
+        const cell = this._cells.get(key);
+        if (cell) cell.push(item);
+        else this._cells.set(key, [item]);
+      }
   }
 
   remove(item: T): void {

@@ -91,10 +91,23 @@ export function isClosedMark(closingPoints: unknown): boolean {
   );
 }
 
+// One shared, frozen record per image: a project of 100 000 points holds 38 symbol objects.
+const chosen = new Map(
+  SYMBOL_PAIRS.map((pair, index) => [
+    pair,
+    [false, true].map((closed) =>
+      Object.freeze({
+        key: pair.key,
+        closed,
+        id: index * 2 + (closed ? 2 : 1),
+        ...(closed ? pair.closed : pair.normal),
+      }),
+    ) as [ChosenSymbol, ChosenSymbol],
+  ]),
+);
+
 /** Facility names match whole and exactly: "阀门 " is not a valve. */
 export function chooseSymbol(structure: unknown, closingPoints: unknown): ChosenSymbol {
   const pair = (typeof structure === 'string' && pairByStructure.get(structure)) || SYMBOL_PAIRS[0];
-  const closed = isClosedMark(closingPoints);
-  const id = SYMBOL_PAIRS.indexOf(pair) * 2 + (closed ? 2 : 1);
-  return { key: pair.key, closed, id, ...(closed ? pair.closed : pair.normal) };
+  return chosen.get(pair)![isClosedMark(closingPoints) ? 1 : 0];
 }
