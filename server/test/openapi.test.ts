@@ -20,6 +20,36 @@ describe(`${engineName}: route schemas and the OpenAPI document`, () => {
     expect(missing).toEqual([]);
   });
 
+  it('asks for a token on every API route except the open ones', async () => {
+    const open = new Set([
+      'POST /gis-app/user/login',
+      'GET /gis-app/user/send/sms/:phone',
+      'GET /gis-app/user/verify/phone/:phone',
+      'POST /gis-app/user/registration',
+      'POST /gis-app/user/forgot/password',
+      'GET /gis-app/version/new/',
+      'GET /gis-app/openapi.json',
+      // Photos are shown by <img> tags, which send no token; their addresses are unguessable instead.
+      'GET /gis-app/files/:key',
+    ]);
+    const guarded = routes.filter((r) => r.url.startsWith('/gis-app/') && r.method !== 'HEAD');
+    const unguarded: string[] = [];
+    for (const route of guarded) {
+      for (const method of [route.method].flat()) {
+        const key = `${method} ${route.url}`;
+        if (open.has(key)) continue;
+        const url = route.url.replace(/:\w+/g, '1');
+        const res = await server.app.inject({
+          method: method as 'GET',
+          url,
+          payload: method === 'GET' ? undefined : {},
+        });
+        if (res.statusCode !== 401) unguarded.push(`${key} → ${res.statusCode}`);
+      }
+    }
+    expect(unguarded).toEqual([]);
+  });
+
   it('serves the document without a token, listing the routes', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/gis-app/openapi.json' });
     expect(res.statusCode).toBe(200);
