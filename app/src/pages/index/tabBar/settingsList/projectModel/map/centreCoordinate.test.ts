@@ -11,7 +11,11 @@ import Picker from './centreCoordinate.vue';
 vi.mock('@/platform/nativeMap', () => ({
   NativeMap: defineComponent({
     name: 'NativeMap',
-    props: { latitude: Number, longitude: Number, markers: Array },
+    props: {
+      latitude: { type: Number, default: 0 },
+      longitude: { type: Number, default: 0 },
+      markers: { type: Array, default: () => [] },
+    },
     emits: ['tap', 'ready'],
     mounted() {
       this.$emit('ready');
