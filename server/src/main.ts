@@ -1,12 +1,34 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { migrate, openDatabase } from './db/index.js';
+import { migrate, openDatabase, type Db } from './db/index.js';
 import { seedDemoIfEmpty } from './seed.js';
 
-const config = loadConfig();
 const consoleLog = { info: (m: string) => console.log(m), warn: (m: string) => console.warn(`warning: ${m}`) };
-const { db } = await openDatabase(config, consoleLog);
-await migrate(db);
+
+function fail(what: string, error: unknown): never {
+  console.error(`Velmora cannot start: ${what}: ${(error as Error).message ?? error}`);
+  process.exit(1);
+}
+
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (error) {
+  fail('bad setting', error);
+}
+
+let db: Db;
+try {
+  db = (await openDatabase(config, consoleLog)).db;
+  await migrate(db);
+} catch (error) {
+  fail(
+    config.databaseUrl
+      ? 'cannot open the PostgreSQL database of DATABASE_URL'
+      : `cannot open the database in ${config.dataDir}`,
+    error,
+  );
+}
 if (config.seedDemo) {
   const seeded = await seedDemoIfEmpty(db, config);
   if (seeded)
@@ -22,7 +44,12 @@ const stop = async () => {
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 
-const address = await app.listen({ port: config.port, host: config.host });
+let address: string;
+try {
+  address = await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  fail(`cannot listen on ${config.host}:${config.port}`, error);
+}
 const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
 console.log(`\nVelmora is listening on ${shown}`);
 if (config.appDir) console.log(`  app:   ${shown}/`);

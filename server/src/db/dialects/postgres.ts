@@ -27,7 +27,7 @@ export async function openPostgres(url: string, log?: Logger, options: PostgresO
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  const { rows } = await sql<{ v: string }>`show server_version`.execute(db);
+  const { rows } = await sql<{ v: string }>`select current_setting('server_version') as v`.execute(db);
   const version = `PostgreSQL ${rows[0].v}`;
   log?.info(`${version}${options.schema ? ` (schema ${options.schema})` : ''}`);
   return { db, engine: postgresEngine, version };
