@@ -3,7 +3,7 @@
 // lists and extras are already JSON in the database, so they are spliced in unparsed, and only the
 // listed columns are read, since building wide row objects dominates the cost for large projects.
 import type { Point } from '../db/schema.js';
-import type { LineWithEnds } from './records.js';
+import { decimalText, type LineWithEnds } from './records.js';
 
 export const MAP_POINT_COLUMNS = [
   'id',
@@ -71,7 +71,7 @@ export function mapPointJson(row: MapPoint): string {
   return (
     `{${extraMembers(row.extra)}"id":${row.id},"projectManagementId":${row.project_id}` +
     `,"intuitionPoint":${str(row.intuition_point)}` +
-    `,"obscureLongitude":"${String(row.obscure_longitude)}","obscureLatitude":"${String(row.obscure_latitude)}"` +
+    `,"obscureLongitude":"${decimalText(row.obscure_longitude)}","obscureLatitude":"${decimalText(row.obscure_latitude)}"` +
     `,"tubeClassCode":${str(row.tube_class_code)},"tubeClassSettingId":${num(row.tube_class_setting_id)}` +
     `,"tubeClassName":${str(row.tube_class_name)},"structure":${str(row.structure)}` +
     `,"closingPoints":${row.closing_points},"burialDepth":${num(row.burial_depth)}` +

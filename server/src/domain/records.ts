@@ -97,8 +97,17 @@ export function attributeList(text: string | null): AttributeEntry[] {
   return Array.isArray(value) ? value : [];
 }
 
-// Positions are sent and given back as decimal text.
-export const decimalText = (value: number): string => String(value);
+// Positions are sent and given back as decimal text, also where JavaScript would write an exponent
+// (a longitude of 1e-7 is "0.0000001").
+export function decimalText(value: number): string {
+  const text = String(value);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, rest = '', exponent] = m;
+  const digits = lead + rest;
+  const exp = Number(exponent);
+  return exp < 0 ? `${sign}0.${'0'.repeat(-exp - 1)}${digits}` : `${sign}${digits.padEnd(exp + 1, '0')}`;
+}
 
 export function pointRecord(row: Point): JsonRecord {
   return {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { constants } from 'node:zlib';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { envelope, ok } from '../../envelope.js';
@@ -78,7 +79,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/pipeline/point/pipe/point/pipeline',
     {
       // The whole project in one answer: a fast compression level keeps big projects quick.
-      compress: { zlibOptions: { level: 1 }, brotliOptions: { params: { 1: 1 } } },
+      compress: { zlibOptions: { level: 1 }, brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } } },
       schema: {
         summary: 'pointAndlineList: every point and line of the project in the given tube classes',
         tags,
