@@ -26,8 +26,10 @@ vi.mock('@/platform/nativeMap', () => ({
 
 const URL = '/pages/index/tabBar/settingsList/projectModel/map/centreCoordinate';
 
-async function open(project: object, position?: Position) {
-  const mem = installPlatform(memoryPlatform({ position })) as MemoryPlatform;
+async function open(project: object, position?: Position | Promise<Position>) {
+  const mem = memoryPlatform(position instanceof Promise ? {} : { position }) as MemoryPlatform;
+  if (position instanceof Promise) mem.device.getLocation = () => position;
+  installPlatform(mem);
   const mounted = await mountPage(Picker, { url: buildUrl(URL, { project }) });
   const map = () => mounted.wrapper.findComponent({ name: 'NativeMap' });
   const markers = () => map().props('markers') as MapMarker[];
@@ -91,5 +93,15 @@ describe('centre picker', () => {
     await wrapper.find('[data-test=confirm]').trigger('click');
     expect(answers).toEqual([{ data: wgs }]);
     expect(mem.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
+  });
+
+  it('keeps a tapped point when the phone position arrives later', async () => {
+    let answer!: (p: Position) => void;
+    const late = new Promise<Position>((resolve) => (answer = resolve));
+    const { map, markers } = await open({}, late);
+    map().vm.$emit('tap', { latitude: 39.91, longitude: 116.4 });
+    answer({ longitude: 121.47, latitude: 31.23, accuracy: 3, altitude: null });
+    await flushPromises();
+    expect(markers()).toMatchObject([{ latitude: 39.91, longitude: 116.4 }]);
   });
 });
