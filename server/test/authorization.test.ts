@@ -25,7 +25,8 @@ interface Outcome {
 
 // 'user': nobody but the owner may use it; 'tenant': colleagues of the same tenant may.
 type Scope = 'user' | 'tenant';
-type Call = (c: Client, r: Refs) => Promise<Outcome>;
+// `own` is the caller's own project.
+type Call = (c: Client, r: Refs, own: number) => Promise<Outcome>;
 
 const json = async (answer: Promise<{ status: number; body: any }>): Promise<Outcome> => {
   const { status, body } = await answer;
@@ -187,6 +188,16 @@ const rows: [string, Scope, Call][] = [
   ['getExcelflow', 'user', (c, r) => raw(c, `/gis-app/pipeline/file/excel/export/flow/${r.projectId}`)],
   ['getPointExcelFlow', 'user', (c, r) => raw(c, `/gis-app/pipeline/file/excel/export/flow/point/${r.projectId}`)],
   ['getLineExcelFlow', 'user', (c, r) => raw(c, `/gis-app/pipeline/file/excel/export/flow/line/${r.projectId}`)],
+  [
+    'a share link of the own project pointed at another project',
+    'user',
+    async (c, r, own) => {
+      const link = (await c.get(`/gis-app/pipeline/file/sqlite/export/db/file/${own}`)).body.data.msg as string;
+      const signed = new URL(link, 'http://localhost');
+      const path = signed.pathname.replace(/\/\d+$/, `/${r.projectId}`);
+      return raw(c, `${path}${signed.search}`, { headers: { authorization: '' } });
+    },
+  ],
   ['excel import', 'user', (c, r) => upload(c, `/gis-app/pipeline/file/excel/upload/${r.phone}`)],
   ['sqlite import', 'user', (c, r) => upload(c, `/gis-app/pipeline/file/sqlite/upload/${r.phone}`)],
 ];
@@ -253,8 +264,8 @@ describe(`${engineName}: authorization`, () => {
       const leaks: string[] = [];
       for (const [name, scope, call] of rows) {
         if (scope === 'tenant' && who === 'colleague') continue;
-        const foreign = await call(caller.client, refs);
-        const absent = await call(caller.client, missing);
+        const foreign = await call(caller.client, refs, caller.project.id);
+        const absent = await call(caller.client, missing, caller.project.id);
         if (foreign.status < 300 && foreign.code === 0) successes.push(name);
         if (JSON.stringify(foreign) !== JSON.stringify(absent)) {
           leaks.push(`${name}: ${JSON.stringify(foreign)} vs ${JSON.stringify(absent)}`);
@@ -279,6 +290,10 @@ describe(`${engineName}: authorization`, () => {
     expect((await c.get(`/gis-app/pipeline/pipe/get/${refs.lineId}`)).body.code).toBe(0);
     expect((await c.get(`/gis-app/pipeline/statistics/list/${refs.projectId}`)).body.code).toBe(0);
     expect((await raw(c, `/gis-app/pipeline/file/sqlite/export/file/stream/${refs.projectId}`)).status).toBe(200);
+    const link = (await c.get(`/gis-app/pipeline/file/sqlite/export/db/file/${refs.projectId}`)).body.data.msg;
+    const signed = new URL(link, 'http://localhost');
+    const res = await raw(c, `${signed.pathname}${signed.search}`, { headers: { authorization: '' } });
+    expect(res.status).toBe(200);
   });
 
   it('a profile update with another surveyor’s phone changes only the caller', async () => {
