@@ -228,7 +228,8 @@ export async function editPoint(
     const merged = { ...pointRecord(stored), ...body };
     const values = pointValues(merged, stored.closing_points);
     let tubeClass = { id: stored.tube_class_setting_id, code: stored.tube_class_code, name: stored.tube_class_name };
-    if (merged.tubeClassCode !== stored.tube_class_code) {
+    const code = typeof merged.tubeClassCode === 'string' ? merged.tubeClassCode.trim() : merged.tubeClassCode;
+    if (code !== stored.tube_class_code) {
       tubeClass = await tubeClassOf(tx, user, merged.tubeClassCode);
       if ((await linesOfPoint(tx, stored.id)).length > 0) refuse('pointClassLocked');
     }
