@@ -1,12 +1,15 @@
 // Load run: 20 survey crews add, join, move, split and delete points over real HTTP against a
 // server on a fresh data folder, then the stored network is checked against every acknowledged
 // answer. Options: --seconds N (default 60), --crews N (default 20), --map-size N (also time the
-// map answer of a project with N points and N lines). Loopback only.
+// map answer of a project with N points and N lines). Loopback only. SQLite in a fresh folder by
+// default; LOAD_DATABASE_URL runs it on PostgreSQL instead, in a schema made for the run and dropped after.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { migrate, nowIso, openDatabase, type Db } from '../src/db/index.js';
@@ -390,8 +393,17 @@ async function mapBenchmark(db: Db, base: string, tenantId: number, passwordHash
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-load-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir }), host: '127.0.0.1' };
-  const { db } = await openDatabase(config);
+  const databaseUrl = process.env.LOAD_DATABASE_URL || null;
+  const config = { ...loadConfig({ DATA_DIR: dataDir }), host: '127.0.0.1', databaseUrl };
+  let pgSchema: string | undefined;
+  if (databaseUrl) {
+    pgSchema = `load_${randomBytes(6).toString('hex')}`;
+    const admin = await openDatabase({ dataDir, databaseUrl });
+    await sql`create schema ${sql.id(pgSchema)}`.execute(admin.db);
+    await admin.db.destroy();
+  }
+  const { db } = await openDatabase({ dataDir, databaseUrl, pgSchema });
+  const engine = pgSchema ? `PostgreSQL schema ${pgSchema}` : 'SQLite in a fresh folder';
   await migrate(db);
   const app = await buildApp({ db, config });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -412,9 +424,7 @@ async function main() {
       const { projectId } = await createAccount(db, tenant.id, phone, passwordHash);
       accounts.push({ phone, projectId, token: await login(base, phone) });
     }
-    console.log(
-      `load: ${CREWS} crews on ${accounts.length} projects for ${SECONDS} s against ${base} (SQLite in a fresh folder)`,
-    );
+    console.log(`load: ${CREWS} crews on ${accounts.length} projects for ${SECONDS} s against ${base} (${engine})`);
     const started = performance.now();
     const deadline = started + SECONDS * 1000;
     await Promise.all(
@@ -449,6 +459,7 @@ async function main() {
     process.exitCode = ok ? 0 : 1;
   } finally {
     await app.close();
+    if (pgSchema) await sql`drop schema ${sql.id(pgSchema)} cascade`.execute(db);
     await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }
