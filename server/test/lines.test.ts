@@ -53,6 +53,7 @@ describe(`${engineName}: pipe lines`, () => {
     ['a negative depth', { connectionPointDeep: '-0.5' }, '埋深须为 0 或正数'],
     ['a depth that is no number', { theDotNumberIsDeep: '1.2m' }, '埋深须为 0 或正数'],
     ['an unknown flow direction', { flowDirection: 3 }, '流向不正确'],
+    ['an angle that is no number', { angle: 'north' }, '参数 angle 格式不正确'],
     ['another surveyor’s project', { projectManagementId: 999999 }, '无权访问'],
   ])('refuses %s', async (_case, fields, msg) => {
     const before = await s.client.post('/gis-app/pipeline/pipe/lists', { projectManagementId: s.project.id });

@@ -266,6 +266,7 @@ export function pointValues(body: JsonRecord, closingFallback = 0) {
 export function lineValues(body: JsonRecord, flowFallback = 1) {
   const list = attributeListOf(body.pipelinePropertiesList);
   const angle = isBlank(body.angle) ? null : numberOf(body.angle);
+  if (angle === null && !isBlank(body.angle)) refuse('badRequest', '参数 angle 格式不正确');
   return {
     connection_point_deep: depthOf(body.connectionPointDeep),
     the_dot_number_is_deep: depthOf(body.theDotNumberIsDeep),
