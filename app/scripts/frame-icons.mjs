@@ -1,5 +1,6 @@
 // Draws the collection map's frame images (toolbox, buttons, RTK button, loading spinner) and the
 // base-map tab's title image: node app/scripts/frame-icons.mjs
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -85,7 +86,9 @@ await withRenderer(async (render) => {
 const SIZE = 64;
 const FRAMES = 12;
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  executablePath:
+    process.env.CHROMIUM_PATH ||
+    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim(),
   headless: true,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
 });
