@@ -237,6 +237,30 @@ describe('collection map', () => {
     }
   });
 
+  it('a base map chosen before a restart is the one the map opens with', async () => {
+    const session = await openMap();
+    const { page } = session;
+    try {
+      await page.locator('.van-tabbar-item', { hasText: '底图' }).click();
+      await page.locator('[data-test="base-map-星图影像地图"]').click();
+      await dialog(page).getByRole('button', { name: '确认' }).click();
+      await waitForRoute(page, 'pages/index/tabBar/gathers');
+      const features = featuresAnswer(page);
+      session.remoteCalls.length = 0;
+      await page.reload();
+      await features;
+      await waitForDrawing(page);
+      await expect.poll(() => session.remoteCalls.some((u) => u.includes('/pj/base/v1/img/'))).toBe(true);
+      expect(session.remoteCalls.some((u) => u.includes('/World_Imagery/'))).toBe(false);
+      await page.locator('.van-tabbar-item', { hasText: '底图' }).click();
+      await expect
+        .poll(() => page.locator('[data-test="base-map-星图影像地图"] .van-radio__icon--checked').count())
+        .toBe(1);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('a search result pans to the point and selects it with tool "管点"', async () => {
     const session = await openMap();
     const { page } = session;
