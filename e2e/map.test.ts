@@ -98,7 +98,7 @@ const RECORD_OVERLAY = `
 async function openMap(options: { slowFeatures?: boolean } = {}): Promise<AppSession> {
   const session = await newSession(browser, server.url);
   await session.context.addInitScript(RECORD_OVERLAY);
-  // A surveyor's phone lets the app see its position; a blocked permission keeps the map away.
+  // A surveyor's phone lets the app see its position.
   await session.context.grantPermissions(['geolocation']);
   await session.context.setGeolocation({ latitude: CENTRE.lat, longitude: CENTRE.lng });
   if (options.slowFeatures)

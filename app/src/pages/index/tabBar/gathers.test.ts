@@ -155,21 +155,26 @@ describe('start-up and loading', () => {
     expect(mem.state.settingsOpened).toBe(1);
   });
 
-  it('in a browser an unanswered location prompt holds the map back for 3 s at most', async () => {
+  it('in a browser an unanswered location prompt does not hold the map back', async () => {
     const mem = memoryPlatform({ storage: { userinfo: { data: { phone: '1' } }, project: PROJECT, tube: TUBE } });
     mem.device.requestAndroidPermissions = () => new Promise(() => {});
     installPlatform(mem);
     await mountPage(Gathers, { url: '/pages/index/tabBar/gathers' });
-    expect(types()).not.toContain('initMap');
-    vi.advanceTimersByTime(3000);
     await flushPromises();
     expect(types()).toContain('initMap');
   });
 
-  it('in a browser a permission refused only this time still creates the map', async () => {
-    await mountGathers({}, { permissions: { deniedPresent: ['android.permission.ACCESS_FINE_LOCATION'] } });
-    expect(types()).toContain('initMap');
-  });
+  it.each([
+    ['only this time', { deniedPresent: ['android.permission.ACCESS_FINE_LOCATION'] }],
+    ['for good', { deniedAlways: ['android.permission.ACCESS_FINE_LOCATION'] }],
+  ])(
+    'in a browser a permission refused %s still creates the map, without a settings dialog',
+    async (_, permissions) => {
+      await mountGathers({}, { permissions });
+      expect(types()).toContain('initMap');
+      expect(mem.modals).toHaveLength(0);
+    },
+  );
 });
 
 describe('tools', () => {
