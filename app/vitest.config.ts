@@ -3,5 +3,7 @@ import viteConfig from './vite.config';
 
 export default mergeConfig(
   viteConfig,
-  defineConfig({ test: { environment: 'happy-dom', include: ['src/**/*.test.ts'] } }),
+  defineConfig({
+    test: { environment: 'happy-dom', include: ['src/**/*.test.ts'], setupFiles: ['src/test-setup.ts'] },
+  }),
 );
