@@ -85,6 +85,23 @@ describe(`${engineName}: tube classes and dictionaries`, () => {
     expect(res.body).toEqual({ code: 1, msg: '无权访问', data: null });
   });
 
+  it('answers cognitionAI with a clear refusal', async () => {
+    const res = await mine.client.post('/gis-app/ai/spark/cognition/', { image: 'x' });
+    expect(res.body).toEqual({ code: 1, msg: '智能识别服务未开通', data: null });
+  });
+
+  it('answers whetherConnect for two tube classes', async () => {
+    const same = await mine.client.post('/gis-app/foundation/compare/config', {
+      tubeClassCode: 'GS',
+      otherTubeClassCode: 'GS',
+    });
+    const differ = await mine.client.post('/gis-app/foundation/compare/config', {
+      tubeClassCode: 'GS',
+      otherTubeClassCode: 'PS',
+    });
+    expect([same.body.data, differ.body.data]).toEqual([true, false]);
+  });
+
   it('refuses a feature kind other than 1 or 2', async () => {
     const res = await mine.client.post('/gis-app/foundation/basic/info', { tubeClassId: waterId, tubesOrLines: 3 });
     expect(res.body).toMatchObject({ code: 1, msg: '参数 tubesOrLines 格式不正确' });

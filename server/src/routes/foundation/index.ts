@@ -145,6 +145,21 @@ const routes: FastifyPluginAsync = async (app) => {
       return ok(connectable, connectable ? '可以连接' : '不同管类的管点不能连接');
     },
   );
+
+  // No recognition service is connected to this server; the operation exists so that a client gets a
+  // clear refusal instead of a missing route.
+  app.post(
+    '/ai/spark/cognition/',
+    {
+      schema: {
+        summary: 'cognitionAI: image recognition (not connected on this server)',
+        tags: ['foundation'],
+        security: [{ token: [] }],
+        response: { 200: envelope() },
+      },
+    },
+    async () => refuse('aiUnavailable'),
+  );
 };
 
 export default routes;
