@@ -35,7 +35,7 @@ export const refusals = {
   projectNameMissing: { code: 1, msg: '项目名称不能为空', status: 200 },
   assignmentGroupMissing: { code: 1, msg: '作业小组不能为空', status: 200 },
   badCoordinate: { code: 1, msg: '项目中心坐标不正确', status: 200 },
-  aiUnavailable: { code: 1, msg: '智能识别服务未开通', status: 200 },
+  aiUnavailable: { code: 1, msg: '暂不支持', status: 200 },
   noFile: { code: 1, msg: '请在表单字段 file 中上传一个文件', status: 200 },
   fileTooLarge: { code: 1, msg: '文件过大', status: 200 },
   notImage: { code: 1, msg: '只能上传 JPEG、PNG、WebP 或 GIF 图片', status: 200 },

@@ -87,7 +87,7 @@ describe(`${engineName}: tube classes and dictionaries`, () => {
 
   it('answers cognitionAI with a clear refusal', async () => {
     const res = await mine.client.post('/gis-app/ai/spark/cognition/', { image: 'x' });
-    expect(res.body).toEqual({ code: 1, msg: '智能识别服务未开通', data: null });
+    expect(res.body).toEqual({ code: 1, msg: '暂不支持', data: null });
   });
 
   it('answers whetherConnect for two tube classes', async () => {
