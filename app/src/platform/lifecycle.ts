@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, onUnmounted, ref, type InjectionKey, type Ref } from 'vue';
+import { getCurrentInstance, inject, onBeforeMount, onUnmounted, ref, type InjectionKey, type Ref } from 'vue';
 import type { RouteDef } from './routes';
 import type { Query } from './types';
 
@@ -39,15 +39,17 @@ export function reportError(error: unknown): void {
   errorReporter(error);
 }
 
-export function runHooks(page: PageInstance, name: HookName, ...args: unknown[]): void {
-  for (const hook of [...page.hooks[name]]) {
-    try {
-      const result = hook(...args);
-      if (result instanceof Promise) result.catch(reportError);
-    } catch (error) {
-      reportError(error);
-    }
+function callHook(hook: Hook, args: unknown[]): void {
+  try {
+    const result = hook(...args);
+    if (result instanceof Promise) result.catch(reportError);
+  } catch (error) {
+    reportError(error);
   }
+}
+
+export function runHooks(page: PageInstance, name: HookName, ...args: unknown[]): void {
+  for (const hook of [...page.hooks[name]]) callHook(hook, args);
 }
 
 function register(name: HookName, hook: Hook): void {
@@ -62,8 +64,16 @@ function register(name: HookName, hook: Hook): void {
   }
 }
 
-/** Runs once with the page's query when the page opens. */
-export const onLoad = (hook: (query: Query) => unknown) => register('load', hook);
+/**
+ * Runs once with the page's query when the page opens, before it is mounted, so that what it
+ * sets up is in place for the page's own `onMounted`.
+ */
+export function onLoad(hook: (query: Query) => unknown): void {
+  const page = inject(PAGE_KEY, null);
+  if (!page) throw new Error('onLoad used outside a page');
+  if (!getCurrentInstance()) return register('load', hook);
+  onBeforeMount(() => callHook(hook, [page.query]));
+}
 /** Runs each time the page becomes the visible one (tab pages: every switch). */
 export const onShow = (hook: () => unknown) => register('show', hook);
 export const onHide = (hook: () => unknown) => register('hide', hook);

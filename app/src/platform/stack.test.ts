@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, onMounted } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
 import { onHide, onLoad, onPullDownRefresh, onReady, onShow, onUnload } from './lifecycle';
@@ -13,6 +13,7 @@ function fakePages(log: string[]) {
     defineComponent({
       setup() {
         onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`));
+        onMounted(() => log.push(`${name}:mounted`));
         onShow(() => log.push(`${name}:show`));
         onReady(() => log.push(`${name}:ready`));
         onHide(() => log.push(`${name}:hide`));
@@ -58,12 +59,15 @@ describe('PageStack', () => {
       url: buildUrl('pages/collect/points', { item: { id: 7 }, mode: 'add' }),
       success: () => order.push(log[log.length - 1]),
     });
+    // Load comes before the page's own mounted hook, as the app kit orders them.
     expect(log).toEqual([
       'index:load',
+      'index:mounted',
       'index:show',
       'index:ready',
       'index:hide',
       'points:load{"item":"{\\"id\\":7}","mode":"add"}',
+      'points:mounted',
       'points:show',
       'points:ready',
     ]);
