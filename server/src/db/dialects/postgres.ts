@@ -26,6 +26,9 @@ export async function openPostgres(url: string, log?: Logger, options: PostgresO
     max: 10,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
+  // An idle connection that the server drops (a restart, an admin's terminate) must not crash the process;
+  // the pool opens a new one on the next query.
+  pool.on('error', (error) => log?.warn(`idle PostgreSQL connection lost: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const { rows } = await sql<{ v: string }>`select current_setting('server_version') as v`.execute(db);
   const version = `PostgreSQL ${rows[0].v}`;
