@@ -7,8 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig, type Config } from '../../server/src/config.js';
 import { migrate, nowIso, openDatabase, toJsonText, type Db } from '../../server/src/db/index.js';
-import { hashPassword } from '../../server/src/domain/passwords.js';
 import { seedDemoIfEmpty } from '../../server/src/seed.js';
+import {
+  createProject as projectFixture,
+  createTenant as tenantFixture,
+  createUser as userFixture,
+} from '../../server/test/helpers.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 // E2E_APP_DIR: a build of the app kept apart from app/dist, which other builds may rewrite meanwhile.
@@ -60,20 +64,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<E2e
   };
 }
 
-let phoneSerial = 0;
-/** A fresh valid mainland mobile number. */
-export function nextPhone(): string {
-  phoneSerial += 1;
-  return `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneSerial).padStart(4, '0')}`;
-}
+export { nextPhone } from '../../server/test/helpers.js';
 
 export async function createTenant(db: Db, name = '测试水务公司'): Promise<number> {
-  const row = await db
-    .insertInto('tenants')
-    .values({ name, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return (await tenantFixture(db, name)).id;
 }
 
 export async function createUser(
@@ -81,26 +75,8 @@ export async function createUser(
   tenantId: number,
   input: { phone?: string; password?: string; userName?: string } = {},
 ) {
-  const phone = input.phone ?? nextPhone();
-  const password = input.password ?? 'survey2026';
-  const tenant = await db.selectFrom('tenants').select('name').where('id', '=', tenantId).executeTakeFirstOrThrow();
-  const row = await db
-    .insertInto('users')
-    .values({
-      phone,
-      user_name: input.userName ?? `测绘员${phone.slice(-4)}`,
-      password_hash: await hashPassword(password),
-      tenant_id: tenantId,
-      tenant_name: tenant.name,
-      department_name: '外业一组',
-      avatar_address: '',
-      current_project_id: null,
-      created_at: nowIso(),
-      updated_at: nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, phone, password };
+  const { id, phone, password } = await userFixture(db, { ...input, tenantId });
+  return { id, phone, password };
 }
 
 /** A tube class with its point (kind 1) and line (kind 2) dictionaries. */
@@ -141,30 +117,7 @@ export async function createTubeClass(
 
 /** A project owned by the user, made the user's current one. */
 export async function createProject(db: Db, userId: number, name = '测试项目'): Promise<number> {
-  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-  const row = await db
-    .insertInto('projects')
-    .values({
-      user_id: user.id,
-      tenant_id: user.tenant_id,
-      phone: user.phone,
-      project_name: name,
-      project_category: 1,
-      assignment_group: '一组',
-      owner_of_the_unit: '',
-      acquisition_units: '',
-      responsible_person: '',
-      project_longitude: 116.397,
-      project_latitude: 39.909,
-      create_time: '',
-      update_time: '',
-      extra: null,
-      created_at: nowIso(),
-      opened_at: nowIso(),
-      opened_seq: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.updateTable('users').set({ current_project_id: row.id }).where('id', '=', userId).execute();
-  return row.id;
+  const project = await projectFixture(db, userId, { project_name: name, opened_at: nowIso(), opened_seq: 1 });
+  await db.updateTable('users').set({ current_project_id: project.id }).where('id', '=', userId).execute();
+  return project.id;
 }

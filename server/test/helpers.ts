@@ -10,7 +10,7 @@ import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { migrate, nowIso, openDatabase, type Db } from '../src/db/index.js';
 import type { Project } from '../src/db/schema.js';
-import { hashPassword } from '../src/domain/passwords.js';
+import { addTenant, addUser } from '../src/cli/commands.js';
 
 export const engineName = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
@@ -79,12 +79,7 @@ export function nextPhone(): string {
 }
 
 export async function createTenant(db: Db, name = '测试水务公司'): Promise<{ id: number; name: string }> {
-  const row = await db
-    .insertInto('tenants')
-    .values({ name, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, name };
+  return { id: await addTenant(db, name), name };
 }
 
 export interface TestUserInput {
@@ -97,28 +92,14 @@ export interface TestUserInput {
 export async function createUser(db: Db, input: TestUserInput) {
   const phone = input.phone ?? nextPhone();
   const password = input.password ?? 'survey2026';
-  const tenant = await db
-    .selectFrom('tenants')
-    .select('name')
-    .where('id', '=', input.tenantId)
-    .executeTakeFirstOrThrow();
-  const row = await db
-    .insertInto('users')
-    .values({
-      phone,
-      user_name: input.userName ?? `测绘员${phone.slice(-4)}`,
-      password_hash: await hashPassword(password),
-      tenant_id: input.tenantId,
-      tenant_name: tenant.name,
-      department_name: '外业一组',
-      avatar_address: '',
-      current_project_id: null,
-      created_at: nowIso(),
-      updated_at: nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, phone, password, tenantId: input.tenantId };
+  const id = await addUser(db, {
+    phone,
+    password,
+    name: input.userName ?? `测绘员${phone.slice(-4)}`,
+    tenantId: input.tenantId,
+    department: '外业一组',
+  });
+  return { id, phone, password, tenantId: input.tenantId };
 }
 
 export interface JsonAnswer {
