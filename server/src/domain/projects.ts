@@ -104,12 +104,9 @@ export function recencyMarks(projects: Pick<Project, 'id' | 'opened_seq'>[]): Ma
   return marks;
 }
 
-// The project record as the app reads it: the column fields, the server's fields and the stored extras.
-export function projectRecord(project: Project, mark: string) {
-  const extra = fromJsonText<Record<string, unknown>>(project.extra, {}) ?? {};
+// The column fields under the names the app and the export files use.
+export function projectColumnFields(project: Project) {
   return {
-    ...extra,
-    id: project.id,
     projectName: project.project_name,
     projectCategory: project.project_category,
     assignmentGroup: project.assignment_group,
@@ -120,6 +117,16 @@ export function projectRecord(project: Project, mark: string) {
     projectLatitude: project.project_latitude,
     createTime: project.create_time,
     updateTime: project.update_time,
+  };
+}
+
+// The project record as the app reads it: the column fields, the server's fields and the stored extras.
+export function projectRecord(project: Project, mark: string) {
+  const extra = fromJsonText<Record<string, unknown>>(project.extra, {}) ?? {};
+  return {
+    ...extra,
+    id: project.id,
+    ...projectColumnFields(project),
     phone: project.phone,
     tenantId: project.tenant_id,
     projectRecording: mark,

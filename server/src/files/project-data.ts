@@ -2,7 +2,7 @@ import { fromJsonText, nowIso, toJsonText, withWriteTx, type Db, type Tx } from 
 import type { Line, NewLine, NewPoint, Point, Project } from '../db/schema.js';
 import { lineDerived, pointDerived } from '../domain/derive.js';
 import { pipeLengthMetres } from '../domain/geodesy.js';
-import { chinaTimeText } from '../domain/projects.js';
+import { chinaTimeText, projectColumnFields } from '../domain/projects.js';
 import { serialOf } from '../domain/numbering.js';
 import type { AuthUser } from '../plugins/auth.js';
 import {
@@ -32,19 +32,7 @@ export async function loadProjectTransfer(db: Db, project: Project): Promise<Pro
   const lines = await db.selectFrom('lines').selectAll().where('project_id', '=', project.id).orderBy('id').execute();
   const numberOf = new Map(points.map((p) => [p.id, p.intuition_point]));
   return {
-    project: {
-      projectName: project.project_name,
-      projectCategory: project.project_category,
-      assignmentGroup: project.assignment_group,
-      ownerOfTheUnit: project.owner_of_the_unit,
-      acquisitionUnits: project.acquisition_units,
-      responsiblePerson: project.responsible_person,
-      projectLongitude: project.project_longitude,
-      projectLatitude: project.project_latitude,
-      createTime: project.create_time,
-      updateTime: project.update_time,
-      extra: extraObject(project.extra),
-    },
+    project: { ...projectColumnFields(project), extra: extraObject(project.extra) },
     points: points.map(pointTransfer),
     lines: lines.map((l) => lineTransfer(l, numberOf)),
   };
