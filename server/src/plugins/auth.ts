@@ -37,16 +37,16 @@ export function parseId(value: unknown): number | null {
   return id > 0 ? id : null;
 }
 
+// The project of that id if it is the user's own; someone else's reads as absent.
+export function findOwnProject(db: Db | Tx, user: AuthUser, id: number): Promise<Project | undefined> {
+  return db.selectFrom('projects').selectAll().where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+}
+
 // The user's own project, or a refusal that reads the same whether the id is unknown or someone else's.
 export async function assertProjectAccess(db: Db | Tx, user: AuthUser, projectId: unknown): Promise<Project> {
   const id = parseId(projectId);
   if (id === null) refuse('noAccess');
-  const project = await db
-    .selectFrom('projects')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
+  const project = await findOwnProject(db, user, id);
   if (!project) refuse('noAccess');
   return project;
 }

@@ -9,7 +9,7 @@ import { loadProjectTransfer } from '../../files/project-data.js';
 import { signPath, verifySignedPath } from '../../files/share-link.js';
 import type { ProjectTransfer } from '../../files/transfer.js';
 import { userForToken } from '../../domain/tokens.js';
-import { assertProjectAccess, currentUser, parseId, tokenFromHeader } from '../../plugins/auth.js';
+import { assertProjectAccess, currentUser, findOwnProject, parseId, tokenFromHeader } from '../../plugins/auth.js';
 import { publicUrl } from './public-url.js';
 
 const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -98,13 +98,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     const user = await userForToken(db, tokenFromHeader(request.headers.authorization));
     if (!user) refuse('unauthorized');
-    const project = await db
-      .selectFrom('projects')
-      .selectAll()
-      .where('id', '=', id)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
-    return project ?? refuse('downloadNotFound');
+    return (await findOwnProject(db, user, id)) ?? refuse('downloadNotFound');
   }
 
   for (const d of DOWNLOADS) {
