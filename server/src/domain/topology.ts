@@ -110,6 +110,11 @@ async function writeTx<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   }
 }
 
+type Located = Pick<Point, 'obscure_latitude' | 'obscure_longitude'>;
+
+const lengthOf = (start: Located, end: Located): number =>
+  pipeLengthMetres(start.obscure_latitude, start.obscure_longitude, end.obscure_latitude, end.obscure_longitude);
+
 async function lengthBetween(db: Conn, startId: number, endId: number): Promise<number> {
   const ends = await db
     .selectFrom('points')
@@ -119,7 +124,7 @@ async function lengthBetween(db: Conn, startId: number, endId: number): Promise<
   const start = ends.find((p) => p.id === startId);
   const end = ends.find((p) => p.id === endId);
   if (!start || !end) return 0;
-  return pipeLengthMetres(start.obscure_latitude, start.obscure_longitude, end.obscure_latitude, end.obscure_longitude);
+  return lengthOf(start, end);
 }
 
 // Recomputes the length of every line at the point and returns those lines as now stored.
@@ -317,6 +322,17 @@ async function lineEnds(db: Conn, projectId: number, body: JsonRecord): Promise<
   return { start, end };
 }
 
+// The columns a line takes from its two end points.
+function endColumns(start: Point, end: Point) {
+  return {
+    tube_class_code: start.tube_class_code,
+    tube_class_setting_id: start.tube_class_setting_id,
+    start_point_id: start.id,
+    end_point_id: end.id,
+    pipeline_length: lengthOf(start, end),
+  };
+}
+
 async function insertLineRow(tx: Tx, user: AuthUser, body: JsonRecord): Promise<LineWithEnds> {
   const project = await assertProjectAccess(tx, user, body.projectManagementId);
   const { start, end } = await lineEnds(tx, project.id, body);
@@ -328,16 +344,7 @@ async function insertLineRow(tx: Tx, user: AuthUser, body: JsonRecord): Promise<
       project_id: project.id,
       tenant_id: user.tenant_id,
       phone: user.phone,
-      tube_class_code: start.tube_class_code,
-      tube_class_setting_id: start.tube_class_setting_id,
-      start_point_id: start.id,
-      end_point_id: end.id,
-      pipeline_length: pipeLengthMetres(
-        start.obscure_latitude,
-        start.obscure_longitude,
-        end.obscure_latitude,
-        end.obscure_longitude,
-      ),
+      ...endColumns(start, end),
       created_at: now,
       updated_at: now,
     })
@@ -371,16 +378,7 @@ export async function editLine(db: Db, user: AuthUser, body: JsonRecord): Promis
       .updateTable('lines')
       .set({
         ...values,
-        tube_class_code: start.tube_class_code,
-        tube_class_setting_id: start.tube_class_setting_id,
-        start_point_id: start.id,
-        end_point_id: end.id,
-        pipeline_length: pipeLengthMetres(
-          start.obscure_latitude,
-          start.obscure_longitude,
-          end.obscure_latitude,
-          end.obscure_longitude,
-        ),
+        ...endColumns(start, end),
         updated_at: nowIso(),
       })
       .where('id', '=', stored.id)
