@@ -271,6 +271,15 @@ async function consistency(db: Db) {
   };
 }
 
+// Rows 0 to size - 1, made by `row`, in batches of 500 for one insert each.
+function* batches<T>(size: number, row: (i: number) => T): Generator<T[]> {
+  for (let start = 0; start < size; start += 500) {
+    const rows: T[] = [];
+    for (let i = start; i < Math.min(size, start + 500); i++) rows.push(row(i));
+    yield rows;
+  }
+}
+
 // A project of `size` points and `size` lines written straight to the database, then loaded the
 // way the map loads it.
 async function mapBenchmark(db: Db, base: string, tenantId: number, passwordHash: string, size: number) {
@@ -288,53 +297,47 @@ async function mapBenchmark(db: Db, base: string, tenantId: number, passwordHash
   ]);
   const seeded = performance.now();
   const ids: number[] = [];
-  for (let start = 0; start < size; start += 500) {
-    const rows = [];
-    for (let i = start; i < Math.min(size, start + 500); i++) {
-      rows.push({
-        project_id: projectId,
-        tenant_id: tenantId,
-        phone,
-        intuition_point: `GS${i + 1}`,
-        serial: i + 1,
-        tube_class_code: 'GS',
-        tube_class_name: '给水',
-        obscure_longitude: 116.3 + (i % 1000) * 0.0001,
-        obscure_latitude: 39.9 + Math.floor(i / 1000) * 0.0001,
-        picture_address: '',
-        custom_notes: '',
-        closing_points: i % 2,
-        structure: '阀门',
-        burial_depth: 1.2,
-        properties: props,
-        created_at: now,
-        updated_at: now,
-      });
-    }
+  const pointRow = (i: number) => ({
+    project_id: projectId,
+    tenant_id: tenantId,
+    phone,
+    intuition_point: `GS${i + 1}`,
+    serial: i + 1,
+    tube_class_code: 'GS',
+    tube_class_name: '给水',
+    obscure_longitude: 116.3 + (i % 1000) * 0.0001,
+    obscure_latitude: 39.9 + Math.floor(i / 1000) * 0.0001,
+    picture_address: '',
+    custom_notes: '',
+    closing_points: i % 2,
+    structure: '阀门',
+    burial_depth: 1.2,
+    properties: props,
+    created_at: now,
+    updated_at: now,
+  });
+  for (const rows of batches(size, pointRow)) {
     ids.push(...(await db.insertInto('points').values(rows).returning('id').execute()).map((r) => r.id));
   }
-  for (let start = 0; start < size; start += 500) {
-    const rows = [];
-    for (let i = start; i < Math.min(size, start + 500); i++) {
-      rows.push({
-        project_id: projectId,
-        tenant_id: tenantId,
-        phone,
-        tube_class_code: 'GS',
-        start_point_id: ids[i],
-        end_point_id: ids[(i + 1) % size],
-        flow_direction: 1,
-        properties: lineProps,
-        diameter: 'DN200',
-        material: '球墨铸铁',
-        pressure: '',
-        pipeline_length: 8.5,
-        connection_point_deep: 1.2,
-        the_dot_number_is_deep: 1.3,
-        created_at: now,
-        updated_at: now,
-      });
-    }
+  const lineRow = (i: number) => ({
+    project_id: projectId,
+    tenant_id: tenantId,
+    phone,
+    tube_class_code: 'GS',
+    start_point_id: ids[i],
+    end_point_id: ids[(i + 1) % size],
+    flow_direction: 1,
+    properties: lineProps,
+    diameter: 'DN200',
+    material: '球墨铸铁',
+    pressure: '',
+    pipeline_length: 8.5,
+    connection_point_deep: 1.2,
+    the_dot_number_is_deep: 1.3,
+    created_at: now,
+    updated_at: now,
+  });
+  for (const rows of batches(size, lineRow)) {
     await db.insertInto('lines').values(rows).execute();
   }
   console.log(
