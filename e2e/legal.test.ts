@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  closeAfterTests,
   currentRoute,
   launchBrowser,
   newSession,
@@ -20,14 +21,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await session?.close();
-});
+closeAfterTests(() => ({ server, browser, session }));
 
 /** The legal page's images in display order: file number and drawn size. */
 async function pageImages(page: Page) {

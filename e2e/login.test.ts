@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
+  closeAfterTests,
   createProject,
   createTenant,
   createTubeClass,
@@ -44,14 +45,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await session?.close();
-});
+closeAfterTests(() => ({ server, browser, session }));
 
 async function freshSession() {
   session = await newSession(browser, server.url);

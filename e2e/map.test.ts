@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  closeAfterTests,
   createProject,
   createTenant,
   createTubeClass,
@@ -80,10 +81,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+closeAfterTests(() => ({ server, browser }));
 
 /** Every text the loading overlay showed, recorded from the first script on. */
 const RECORD_OVERLAY = `

@@ -6,3 +6,4 @@
 export * from './server';
 export * from './browser';
 export * from './app';
+export * from './teardown';
