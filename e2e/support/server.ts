@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig, type Config } from '../../server/src/config.js';
-import { migrate, nowIso, openDatabase, toJsonText, type Db } from '../../server/src/db/index.js';
+import { addDictionaryEntry, addTubeClass, type DictionaryInput } from '../../server/src/cli/commands.js';
+import { migrate, nowIso, openDatabase, type Db } from '../../server/src/db/index.js';
 import { seedDemoIfEmpty } from '../../server/src/seed.js';
 import {
   createProject as projectFixture,
@@ -79,40 +80,24 @@ export async function createUser(
   return { id, phone, password };
 }
 
-/** A tube class with its point (kind 1) and line (kind 2) dictionaries. */
+/** A tube class with its point and line dictionaries, made as the admin command makes them. */
 export async function createTubeClass(
   db: Db,
   tenantId: number,
-  input: { code: string; name: string; sort?: number; points?: DictionaryEntryInput[]; lines?: DictionaryEntryInput[] },
+  input: { code: string; name: string; points?: DictionaryEntryInput[]; lines?: DictionaryEntryInput[] },
 ): Promise<number> {
-  const row = await db
-    .insertInto('tube_classes')
-    .values({ tenant_id: tenantId, code: input.code, name: input.name, sort: input.sort ?? 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const options = (texts: string[]) => texts.map((elementName, i) => ({ id: i + 1, elementName }));
-  const entries = [
-    ...(input.points ?? []).map((e) => ({ ...e, kind: 1 })),
-    ...(input.lines ?? []).map((e) => ({ ...e, kind: 2 })),
-  ];
-  for (const [sort, e] of entries.entries()) {
-    await db
-      .insertInto('dictionary_entries')
-      .values({
-        tube_class_id: row.id,
-        kind: e.kind,
-        sort,
-        attribute_name: e.attributeName,
-        attribute_value: toJsonText(e.options ? options(e.options) : null),
-        attribute_value_two: toJsonText(
-          e.second ? { key: e.second.key, attributeValueList: options(e.second.options) } : null,
-        ),
-        mutual_exclusivity: e.mutualExclusivity ?? 0,
-        input_data: toJsonText(e.inputData ?? null),
-      })
-      .execute();
-  }
-  return row.id;
+  const id = await addTubeClass(db, tenantId, input.code, input.name);
+  const entry = (kind: string, e: DictionaryEntryInput): DictionaryInput => ({
+    kind,
+    name: e.attributeName,
+    options: e.options ?? undefined,
+    group: e.mutualExclusivity,
+    input: e.inputData ?? undefined,
+    second: e.second ?? undefined,
+  });
+  for (const e of input.points ?? []) await addDictionaryEntry(db, id, entry('point', e));
+  for (const e of input.lines ?? []) await addDictionaryEntry(db, id, entry('line', e));
+  return id;
 }
 
 /** A project owned by the user, made the user's current one. */
