@@ -96,7 +96,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const project = await db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirst();
       return project ?? refuse('downloadNotFound');
     }
-    const user = await userForToken(db, tokenFromHeader(request.headers.authorization));
+    const user = await userForToken(db, tokenFromHeader(request.headers.authorization), app.now());
     if (!user) refuse('unauthorized');
     return (await findOwnProject(db, user, id)) ?? refuse('downloadNotFound');
   }
