@@ -50,6 +50,74 @@ describe(`${engineName}: route schemas and the OpenAPI document`, () => {
     expect(unguarded).toEqual([]);
   });
 
+  // The app's catalogue: operation, method and path (ids and phones filled in as "1").
+  it.each([
+    ['loginUserInfo', 'POST', '/gis-app/user/login'],
+    ['phoneGetCode', 'GET', '/gis-app/user/send/sms/1'],
+    ['verifyPhone', 'GET', '/gis-app/user/verify/phone/1'],
+    ['registerUser', 'POST', '/gis-app/user/registration'],
+    ['retrievePassword', 'POST', '/gis-app/user/forgot/password'],
+    ['userUpdate', 'POST', '/gis-app/user/update'],
+    ['getProjectList', 'GET', '/gis-app/pipeline/project/list/1'],
+    ['getCurrentProject', 'GET', '/gis-app/pipeline/project/recently/1'],
+    ['cutProject', 'GET', '/gis-app/pipeline/project/edit/1'],
+    ['addProject', 'POST', '/gis-app/pipeline/project/add'],
+    ['updateProject', 'POST', '/gis-app/pipeline/project/edit'],
+    ['deleteProject', 'GET', '/gis-app/pipeline/project/remove/1'],
+    ['getFoundationList', 'GET', '/gis-app/foundation/list/1'],
+    ['getBasicOrInfoList', 'POST', '/gis-app/foundation/basic/info'],
+    ['getPointNumber', 'GET', '/gis-app/pipeline/project/dots/GS/1'],
+    ['addPoint', 'POST', '/gis-app/pipeline/point/add'],
+    ['insertPoint', 'POST', '/gis-app/pipeline/point/new/inserts'],
+    ['getPointInfo', 'GET', '/gis-app/pipeline/point/edit/1'],
+    ['pointEdit', 'POST', '/gis-app/pipeline/point/edits'],
+    ['removePoint', 'GET', '/gis-app/pipeline/point/remove/1'],
+    ['movingPipe', 'POST', '/gis-app/pipeline/point/moving/pipe'],
+    ['inheritPoint', 'GET', '/gis-app/pipeline/point/recently/add/GS/1'],
+    ['pointList', 'POST', '/gis-app/pipeline/point/lists'],
+    ['geophysical', 'POST', '/gis-app/pipeline/point/get/geophysical'],
+    ['collectionStatistics', 'POST', '/gis-app/pipeline/point/get/point'],
+    ['editCollectionStatistics', 'POST', '/gis-app/pipeline/point/edit/point'],
+    ['addPipeline', 'POST', '/gis-app/pipeline/pipe/adds'],
+    ['getLineInfo', 'GET', '/gis-app/pipeline/pipe/get/1'],
+    ['lineEdit', 'POST', '/gis-app/pipeline/pipe/edits'],
+    ['removeLine', 'GET', '/gis-app/pipeline/pipe/remove/1'],
+    ['inheritLine', 'POST', '/gis-app/pipeline/pipe/recently/add/infos'],
+    ['getPointLineDataLength', 'POST', '/gis-app/pipeline/point/pipe/point/pipelineNum'],
+    ['pointAndlineList', 'POST', '/gis-app/pipeline/point/pipe/point/pipeline'],
+    [
+      'fuzzyQueryPoint',
+      'GET',
+      '/gis-app/pipeline/point/page/fuzzy/queries/?projectManagementId=1&intuitionPoint=&page=1&limit=10',
+    ],
+    ['getStatisticsDetails', 'GET', '/gis-app/pipeline/statistics/list/1'],
+    ['getDblink', 'GET', '/gis-app/pipeline/file/sqlite/export/db/file/1'],
+    ['getExcellink', 'GET', '/gis-app/pipeline/file/excel/export/1'],
+    ['getPointExcelLink', 'GET', '/gis-app/pipeline/file/excel/export/point/1'],
+    ['getLineExcelLink', 'GET', '/gis-app/pipeline/file/excel/export/line/1'],
+    ['versionNew', 'GET', '/gis-app/version/new/'],
+    ['updatePoint', 'POST', '/gis-app/pipeline/point/edit'],
+    ['updateLine', 'POST', '/gis-app/pipeline/pipe/update'],
+    ['addPipelineList', 'POST', '/gis-app/pipeline/pipe/add/list'],
+    ['lineList', 'POST', '/gis-app/pipeline/pipe/lists'],
+    ['getDbflow', 'GET', '/gis-app/pipeline/file/sqlite/export/file/stream/1'],
+    ['getExcelflow', 'GET', '/gis-app/pipeline/file/excel/export/flow/1'],
+    ['getPointExcelFlow', 'GET', '/gis-app/pipeline/file/excel/export/flow/point/1'],
+    ['getLineExcelFlow', 'GET', '/gis-app/pipeline/file/excel/export/flow/line/1'],
+    ['cognitionAI', 'POST', '/gis-app/ai/spark/cognition/'],
+    ['whetherConnect', 'POST', '/gis-app/foundation/compare/config'],
+    ['photo upload', 'POST', '/gis-app/pipeline/statistics/upload'],
+    ['spreadsheet import', 'POST', '/gis-app/pipeline/file/excel/upload/1'],
+    ['database import', 'POST', '/gis-app/pipeline/file/sqlite/upload/1'],
+  ])('serves %s at %s %s', async (_operation, method, url) => {
+    const res = await server.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload: method === 'POST' ? {} : undefined,
+    });
+    expect([200, 401]).toContain(res.statusCode);
+  });
+
   it('serves the document without a token, listing the routes', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/gis-app/openapi.json' });
     expect(res.statusCode).toBe(200);
