@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installPlatform, memoryPlatform, type MemoryPlatform } from '@/platform';
-import { importProjectFile, uploadPicture } from './transfers';
+import { downloadExport, importProjectFile, uploadPicture } from './transfers';
 
 let mem: MemoryPlatform;
 
@@ -28,4 +28,15 @@ it.each([
 ])('imports %s through %s', async (name, url) => {
   await importProjectFile('138', new Blob(['x']), name);
   expect(mem.requests[0].url).toBe(url);
+});
+
+it.each([
+  ['db', '/gis-app/pipeline/file/sqlite/export/file/stream/7'],
+  ['excel', '/gis-app/pipeline/file/excel/export/flow/7'],
+  ['point', '/gis-app/pipeline/file/excel/export/flow/point/7'],
+  ['line', '/gis-app/pipeline/file/excel/export/flow/line/7'],
+] as const)('downloads the %s export from %s with the token', async (kind, url) => {
+  mem.reply('GET', '/gis-app/', { data: 'file' });
+  await downloadExport(kind, 7);
+  expect(mem.requests[0]).toMatchObject({ kind: 'download', url, header: { Authorization: 'tok' } });
 });

@@ -40,7 +40,11 @@ export const exportStreamPaths = {
   line: '/gis-app/pipeline/file/excel/export/flow/line/',
 } as const;
 
-/** Plain GET download of an export; HTTP 200 means success. */
+/**
+ * Plain GET download of an export; HTTP 200 means success. It carries the token, because the server
+ * gives a project's data only to its owner or to a signed share link.
+ */
 export function downloadExport(kind: keyof typeof exportStreamPaths, projectId: Id, saveAs?: string) {
-  return downloadFile({ url: `${base_url}${exportStreamPaths[kind]}${encodeURIComponent(String(projectId))}`, saveAs });
+  const url = `${base_url}${exportStreamPaths[kind]}${encodeURIComponent(String(projectId))}`;
+  return downloadFile({ url, saveAs, header: authHeader() });
 }
