@@ -14,10 +14,13 @@ export class BaselineMap {
   private readonly _labels: L.Marker[] = [];
 
   constructor(container: HTMLElement, centre: L.LatLngExpression, tileUrl: string) {
-    this.map = L.map(container, { preferCanvas: true, zoomControl: false, attributionControl: false }).setView(
-      centre,
-      16,
-    );
+    // Without its own maximum the map stops at the tile layer's zoom 18, below the label zooms.
+    this.map = L.map(container, {
+      preferCanvas: true,
+      zoomControl: false,
+      attributionControl: false,
+      maxZoom: 28,
+    }).setView(centre, 16);
     L.tileLayer(tileUrl).addTo(this.map);
   }
 
@@ -58,6 +61,10 @@ export class BaselineMap {
       });
       this._labels.push(L.marker([entry.lat, entry.lng], { icon, zIndexOffset: 1000 }).addTo(this.map));
     }
+  }
+
+  get labelCount(): number {
+    return this._labels.length;
   }
 
   /** The linear scan of the point table. */

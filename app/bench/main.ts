@@ -21,11 +21,14 @@ interface Subject {
   /** Pans by a few pixels and resolves once the new view is drawn. */
   pan(): Promise<number>;
   rebuildLabels(): number;
+  /** Point and line labels the last rebuild placed. */
+  labelCounts(): { pointLabels: number; lineLabels?: number };
   tap(latlng: L.LatLng): void;
 }
 
 let subject: Subject | null = null;
 let tapTargets: L.LatLng[] = [];
+let positions: L.LatLng[] = [];
 
 // Canvas commands are recorded and rasterised later; reading a pixel makes the drawing happen now.
 function flushCanvases(): void {
@@ -62,7 +65,8 @@ async function loadOurs(n: number): Promise<{ loadMs: number; drawn: DrawStats }
   tapTargets = project.pointData
     .filter((_, i) => i % Math.max(1, Math.floor(n / TAPS)) === 0)
     .map((p) => L.latLng(Number(p.obscureLatitude) + 0.00001, Number(p.obscureLongitude)));
-  const bounds = L.latLngBounds(project.pointData.map((p) => [Number(p.obscureLatitude), Number(p.obscureLongitude)]));
+  positions = project.pointData.map((p) => L.latLng(Number(p.obscureLatitude), Number(p.obscureLongitude)));
+  const bounds = L.latLngBounds(positions);
   view.post(mapMessage('toggleInstruct', 0));
   const map = view.map!;
   const canvas = view.markersCanvas as FeatureCanvas;
@@ -79,6 +83,7 @@ async function loadOurs(n: number): Promise<{ loadMs: number; drawn: DrawStats }
       return performance.now() - started;
     },
     rebuildLabels: () => time(() => internals._rebuildLabels()),
+    labelCounts: () => ({ pointLabels: view.markerTitleMap.size, lineLabels: view.lineTitleMap.size }),
     tap: (latlng) => internals._pointAt(latlng),
   };
   return { loadMs, drawn: stats };
@@ -98,7 +103,8 @@ async function loadBaseline(n: number): Promise<{ loadMs: number }> {
   tapTargets = project.pointData
     .filter((_, i) => i % Math.max(1, Math.floor(n / TAPS)) === 0)
     .map((p) => L.latLng(Number(p.obscureLatitude) + 0.00001, Number(p.obscureLongitude)));
-  const bounds = L.latLngBounds(project.pointData.map((p) => [Number(p.obscureLatitude), Number(p.obscureLongitude)]));
+  positions = project.pointData.map((p) => L.latLng(Number(p.obscureLatitude), Number(p.obscureLongitude)));
+  const bounds = L.latLngBounds(positions);
   const map = baseline.map;
   subject = {
     map,
@@ -113,6 +119,8 @@ async function loadBaseline(n: number): Promise<{ loadMs: number }> {
       return performance.now() - started;
     },
     rebuildLabels: () => time(() => baseline.rebuildLabels()),
+    // The baseline draws no line labels.
+    labelCounts: () => ({ pointLabels: baseline.labelCount }),
     tap: (latlng) => baseline.hitTest(latlng),
   };
   return { loadMs };
@@ -130,11 +138,14 @@ async function measure(): Promise<Record<string, number>> {
   const pan18Ms = await s.pan();
   s.map.setView(s.centre, 18, { animate: false });
   const tapMs = time(() => tapTargets.forEach((latlng) => s.tap(latlng))) / tapTargets.length;
+  // The synthetic data's dense core sits at the centre, as crowded as a closely surveyed block.
   s.map.setView(s.centre, 20, { animate: false });
   await nextFrame();
   s.rebuildLabels();
   const labelsMs = s.rebuildLabels();
-  return { panFullMs, pan18Ms, labelsMs, tapMs };
+  const view = s.map.getBounds();
+  const pointsInView = positions.filter((latlng) => view.contains(latlng)).length;
+  return { panFullMs, pan18Ms, labelsMs, pointsInView, ...s.labelCounts(), tapMs };
 }
 
 declare global {

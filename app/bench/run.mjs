@@ -90,7 +90,8 @@ async function runOne(browser, url, kind, n, throttle) {
   }
 }
 
-const fmt = (value, digits = 1) => (typeof value === 'number' ? value.toFixed(digits) : String(value));
+const fmt = (value, digits = 1) =>
+  typeof value === 'number' ? value.toFixed(digits) : value === undefined ? '-' : String(value);
 
 async function main() {
   await build({
@@ -145,18 +146,26 @@ const FIGURES = [
   ['loadMs', 'first draw after addAllCircleLineList (ms)'],
   ['panFullMs', 'redraw after a pan, full extent (ms)'],
   ['pan18Ms', 'redraw after a pan, zoom 18 (ms)'],
-  ['labelsMs', 'label rebuild, zoom 20 (ms)'],
+  ['labelsMs', 'label rebuild, zoom 20, dense core (ms)'],
+  ['pointsInView', '  points in view at zoom 20'],
+  ['pointLabels', '  point labels placed'],
+  ['lineLabels', '  line labels placed'],
   ['tapMs', 'hit test per tap, zoom 18 (ms)'],
   ['heapPerFeature', 'JS heap per feature (bytes)'],
 ];
+
+const COUNTS = new Set(['pointsInView', 'pointLabels', 'lineLabels']);
 
 function print({ n, throttle, ours, baseline }) {
   console.log(`\n${n} points + ${n} lines, CPU ${throttle}×`);
   for (const [key, label] of FIGURES) {
     const a = typeof ours === 'object' ? ours[key] : ours;
     const b = typeof baseline === 'object' ? baseline[key] : baseline;
-    const ratio = typeof a === 'number' && typeof b === 'number' && a > 0 ? `  (baseline/ours ${fmt(b / a)}×)` : '';
-    const digits = key === 'tapMs' ? 4 : key === 'heapPerFeature' ? 0 : 1;
+    const ratio =
+      !COUNTS.has(key) && typeof a === 'number' && typeof b === 'number' && a > 0
+        ? `  (baseline/ours ${fmt(b / a)}×)`
+        : '';
+    const digits = key === 'tapMs' ? 4 : key === 'heapPerFeature' || COUNTS.has(key) ? 0 : 1;
     console.log(
       `  ${label.padEnd(46)} ours ${fmt(a, digits).padStart(9)}   baseline ${fmt(b, digits).padStart(9)}${ratio}`,
     );
