@@ -118,11 +118,14 @@ describe('login', () => {
   });
 
   it('a token the server rejects gives one expiry dialog, then the login form with storage cleared', async () => {
-    const page = await freshSession();
-    await loginToGathers(page, surveyor.phone, surveyor.password);
+    const mapPage = await freshSession();
+    await loginToGathers(mapPage, surveyor.phone, surveyor.password);
+    // The map may still be loading; a request of its own meeting the rejected token would expire the login first.
+    await mapPage.close();
     await server.db.deleteFrom('auth_tokens').where('user_id', '=', surveyor.id).execute();
 
-    await page.reload();
+    const page = await session.context.newPage();
+    await openApp(page);
     await expect.poll(() => dialog(page).count()).toBe(1);
     expect(await dialog(page).textContent()).toContain('身份验证已过期,请登录');
     expect(await storedValues(page)).toEqual({});
