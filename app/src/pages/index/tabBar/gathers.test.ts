@@ -301,6 +301,26 @@ describe('change of project', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a count of the previous project answering late leaves the new figure alone', async () => {
+    const { wrapper } = await mountGathers();
+    const count = deferred<{ data: unknown }>();
+    mem.reply('POST', COUNT_URL, () => count.promise);
+    view().page.pointAndlineListApi('');
+    await flushPromises();
+    await useUserStore().setProject({ code: 0, msg: '', data: { id: 12 } });
+    await flushPromises();
+    count.resolve({ data: { code: 0, msg: '', data: { pipePointInfoListNum: 0, pipelineInfoListNum: 0 } } });
+    await flushPromises();
+    expect(vi.getTimerCount()).toBe(0);
+    mem.reply('POST', COUNT_URL, {
+      data: { code: 0, msg: '', data: { pipePointInfoListNum: 4000, pipelineInfoListNum: 0 } },
+    });
+    mem.reply('POST', FEATURES, () => new Promise(() => {}));
+    view().page.pointAndlineListApi('');
+    await flushPromises();
+    expect(wrapper.find('[data-test="loading"]').text()).toBe('地图数据加载中10%...');
+  });
+
   it('does not draw the features of the previous project on the new map', async () => {
     await mountGathers();
     const features = deferred<{ data: unknown }>();
