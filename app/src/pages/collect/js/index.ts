@@ -1,0 +1,15 @@
+export { workingLists, emptyAllFields, type WorkingLists } from './workingLists';
+export { attributeListForAdd, attributeListForEdit, type AttributeEntry, type ChosenAttribute } from './attributeList';
+export { fillFields, type RecordAttribute } from './fillFields';
+export { serialPart, composePointNumber } from './pointNumber';
+export {
+  OPTION_HEIGHT,
+  chooseFreeInput,
+  chooseOption,
+  eliminate,
+  findMatchingKeysExcluding,
+  optionGroups,
+  scrollOffset,
+} from './choice';
+export { DEPTH_INVALID, checkDepth, filterDepth, type DepthCheck } from './insertDepth';
+export { sortBasicInfoList, type FieldDescriptor, type OptionNode } from './projectInfo';
