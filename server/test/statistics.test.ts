@@ -36,4 +36,68 @@ describe(`${engineName}: project statistics`, () => {
       { tubeClassName: '污水', numberOfPoints: 1, lineQuantity: 0, pipeNetworkLength: 0 },
     ]);
   });
+
+  describe('pipe length by diameter and material', () => {
+    const attrs = (diameter: string, material: string) => ({
+      pipelinePropertiesList: [
+        { attributeName: '管径', attributeValue: diameter },
+        { attributeName: '管材', attributeValue: material },
+      ],
+    });
+
+    it('splits each tube class by diameter and by material in natural order, unfilled last', async () => {
+      const t = await surveyor(server);
+      await addPoints(
+        t.client,
+        [0, 1, 2, 3, 4].map((i) => point(t, `GS${i + 1}`, 116 + i * 0.001, 39.0)),
+      );
+      const lengths = [];
+      for (const [from, to, d, m] of [
+        ['GS1', 'GS2', 'DN1000', 'PE'],
+        ['GS2', 'GS3', 'DN200', '球墨铸铁'],
+        ['GS3', 'GS4', 'DN200', 'PE'],
+        ['GS4', 'GS5', '', 'PE'],
+      ]) {
+        lengths.push((await addLine(t.client, line(t, from, to, attrs(d, m)))).pipelineLength as number);
+      }
+      const m = (n: number) => Math.round(n * 100) / 100;
+      const res = await t.client.get(`/gis-app/pipeline/statistics/breakdown/${t.project.id}`);
+      expect(res.body.code).toBe(0);
+      expect(res.body.data).toEqual([
+        {
+          tubeClassCode: 'GS',
+          tubeClassName: '给水',
+          byDiameter: [
+            { value: 'DN200', lineQuantity: 2, pipeNetworkLength: m(lengths[1] + lengths[2]) },
+            { value: 'DN1000', lineQuantity: 1, pipeNetworkLength: m(lengths[0]) },
+            { value: '', lineQuantity: 1, pipeNetworkLength: m(lengths[3]) },
+          ],
+          byMaterial: [
+            { value: '球墨铸铁', lineQuantity: 1, pipeNetworkLength: m(lengths[1]) },
+            { value: 'PE', lineQuantity: 3, pipeNetworkLength: m(lengths[0] + lengths[2] + lengths[3]) },
+          ],
+        },
+      ]);
+      // The per-class totals and the split agree.
+      const totals = await t.client.get(`/gis-app/pipeline/statistics/list/${t.project.id}`);
+      const split = res.body.data[0].byDiameter.reduce(
+        (sum: number, s: { pipeNetworkLength: number }) => sum + s.pipeNetworkLength,
+        0,
+      );
+      expect(m(split)).toBeCloseTo(totals.body.data[0].pipeNetworkLength, 1);
+    });
+
+    it("answers nothing for a project without lines and refuses another user's project", async () => {
+      const t = await surveyor(server);
+      await addPoints(t.client, [point(t, 'GS1', 116, 39)]);
+      expect((await t.client.get(`/gis-app/pipeline/statistics/breakdown/${t.project.id}`)).body).toMatchObject({
+        code: 0,
+        data: [],
+      });
+      const other = await surveyor(server);
+      const res = await other.client.get(`/gis-app/pipeline/statistics/breakdown/${t.project.id}`);
+      expect(res.body.code).not.toBe(0);
+      expect(res.body.data ?? null).toBeNull();
+    });
+  });
 });

@@ -73,6 +73,8 @@ export const fuzzyQueryPoint = (q: { projectManagementId: Id; intuitionPoint: st
 
 // Statistics, export and version
 export const getStatisticsDetails = ({ id }: { id: Id }) => get(`/gis-app/pipeline/statistics/list/${seg(id)}`);
+/** Our own: each tube class's pipe length by diameter and by material. */
+export const getPipeBreakdown = ({ id }: { id: Id }) => get(`/gis-app/pipeline/statistics/breakdown/${seg(id)}`);
 export const getDblink = ({ id }: { id: Id }) => get(`/gis-app/pipeline/file/sqlite/export/db/file/${seg(id)}`);
 export const getExcellink = ({ id }: { id: Id }) => get(`/gis-app/pipeline/file/excel/export/${seg(id)}`);
 export const getPointExcelLink = ({ id }: { id: Id }) => get(`/gis-app/pipeline/file/excel/export/point/${seg(id)}`);
