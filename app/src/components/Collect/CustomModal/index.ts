@@ -1,0 +1,2 @@
+export { default as CustomModal } from './CustomModal.vue';
+export type { CustomModalProps } from './types';
