@@ -22,6 +22,8 @@ export interface DrawStats {
   symbols: number;
   lines: number;
   ms: number;
+  /** A symbol image was still loading, so some symbols are missing; another draw follows it. */
+  incomplete: boolean;
   /** Milliseconds spent finding, stroking lines, and drawing symbols. */
   phases: { search: number; lines: number; symbols: number };
 }
@@ -225,10 +227,14 @@ export class FeatureCanvas extends L.Layer {
       points.sort((a, b) => a.seq - b.seq);
     }
     let symbols = 0;
+    let incomplete = false;
     for (const point of points) {
       const spec = point.symbol;
       const image = this._scene.images.get(spec);
-      if (!image) continue;
+      if (!image) {
+        incomplete ||= this._scene.images.waiting(spec);
+        continue;
+      }
       const x = point.mx * world - offsetX;
       const y = point.my * world - offsetY;
       if (dedupe && !claim(x, y)) continue;
@@ -248,6 +254,7 @@ export class FeatureCanvas extends L.Layer {
       symbols,
       lines: lines.length,
       ms: this._lastDraw - started,
+      incomplete,
       phases: { search: searched - started, lines: stroked - searched, symbols: drawnSymbols - stroked },
     };
     this.options.onDraw?.(stats);

@@ -15,11 +15,14 @@ export interface PointEntry extends GridItem {
   symbol: ChosenSymbol;
 }
 
+/** Where a line ends: the position of an end point's symbol when the line was drawn. */
+export type LineEnd = Pick<PointEntry, 'lat' | 'lng' | 'mx' | 'my'>;
+
 /** A drawn line: the record and its two ends in drawn (flow) order. */
 export interface LineEntry extends GridItem {
   record: PipeLine;
-  from: { lat: number; lng: number; mx: number; my: number };
-  to: { lat: number; lng: number; mx: number; my: number };
+  from: LineEnd;
+  to: LineEnd;
   seq: number;
 }
 
@@ -87,8 +90,9 @@ export class FeatureStore {
     const [from, to] = drawnEnds(record, a, b);
     return {
       record,
-      from: { lat: from.lat, lng: from.lng, mx: from.mx, my: from.my },
-      to: { lat: to.lat, lng: to.lng, mx: to.mx, my: to.my },
+      // A symbol's position never changes (a moved point gets a new symbol), so the line can share it.
+      from,
+      to,
       seq: 0,
       stamp: 0,
       minLat: Math.min(a.lat, b.lat),

@@ -114,12 +114,54 @@ describe('map view driven by messages', () => {
     expect([reversed.from.lng, reversed.to.lng]).toEqual([114.302, 114.301]);
   });
 
-  it('copies what it is sent', async () => {
-    const record = point('P9', 114.303);
-    send(mapMessage('initMap', { projectLatitude: '30.5', projectLongitude: '114.301' }));
-    send(mapMessage('addPoint', record));
-    record.obscureLongitude = '0';
-    expect(view.store.markerMap.get('P9')!.lng).toBe(114.303);
+  describe('a large project', () => {
+    // Points 0.0001° apart along one parallel, each joined to the next.
+    const N = 3000;
+    const bigPoints = Array.from({ length: N }, (_, i) => point(`B${i}`, 114.3 + i * 0.0001));
+    const bigLines = Array.from({ length: N - 1 }, (_, i) => line(100 + i, `B${i}`, `B${i + 1}`));
+    // A clock that moves 1 ms per reading ends every slice after a fixed number of features.
+    let clock = 0;
+    beforeEach(() => {
+      clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => ++clock);
+    });
+    afterEach(() => vi.mocked(performance.now).mockRestore());
+
+    const settle = async () => {
+      for (let i = 0; i < 200 && view.store.lineMap.size < N - 1; i++) await flush();
+    };
+
+    it('is added in slices: a tap is answered before the last line is in, later messages wait', async () => {
+      send(mapMessage('initMap', { projectLatitude: '30.5', projectLongitude: '114.3' }));
+      send(mapMessage('toggleInstruct', 0));
+      send(mapMessage('addAllCircleLineList', { pointData: bigPoints, lineData: bigLines }));
+      send(mapMessage('addPoint', point('LATE', 114.2)));
+      expect(view.store.markerMap.size).toBeGreaterThan(0);
+      expect(view.store.markerMap.size).toBeLessThan(N);
+
+      tap(30.5, 114.3);
+      // The page hears of the tap in a microtask, before the next slice's task.
+      await Promise.resolve();
+      expect(page.getCurrentMarker).toHaveBeenLastCalledWith(expect.objectContaining({ intuitionPoint: 'B0' }));
+      expect(view.store.lineMap.size).toBeLessThan(N - 1);
+      expect(view.store.markerMap.has('LATE')).toBe(false);
+
+      await settle();
+      await flush();
+      expect(view.store.lineMap.size).toBe(N - 1);
+      expect([...view.store.markerMap.keys()].at(-1)).toBe('LATE');
+      expect(view.store.markerMap.size).toBe(N + 1);
+    });
+
+    it('stops when the next "initMap" is waiting, and the new map gets none of it', async () => {
+      send(mapMessage('initMap', { projectLatitude: '30.5', projectLongitude: '114.3' }));
+      send(mapMessage('addAllCircleLineList', { pointData: bigPoints, lineData: bigLines }));
+      send(mapMessage('initMap', { projectLatitude: '30.5', projectLongitude: '114.3' }));
+      send(mapMessage('addPoint', point('NEW', 114.3)));
+      for (let i = 0; i < 20; i++) await flush();
+      expect([...view.store.markerMap.keys()]).toEqual(['NEW']);
+      expect(view.store.lineMap.size).toBe(0);
+    });
   });
 
   describe('tool 0 "管点"', () => {

@@ -10,6 +10,7 @@ import { hitRadius, pickNearest, segmentDistanceSquared, segmentMeetsBox } from 
 import { LABEL_MAX_HIDDEN_ZOOM, lineLabel, thinPointLabels } from './labels';
 import { MeasureTool } from './measure';
 import type { MapMessage, MapMessageCatalogue, MapMessageType } from './messages';
+import { afterNextPaint, sliceSpent, yieldToBrowser } from './slices';
 import { SymbolImages } from './symbolImages';
 import { AUXILIARY_SYMBOLS, collectImageUrl, SYMBOL_PAIRS, type SymbolSpec } from './symbols';
 import type { BaseMapRecord, LatLngLiteral, PipeLine, PipePoint, ProjectRecord, ToolIndex } from './types';
@@ -23,13 +24,21 @@ export interface MapViewOptions {
   onDraw?: (stats: DrawStats) => void;
 }
 
+/** Set once the features of "addAllCircleLineList" are all on screen; `detail.count` is how many. */
+export const MAP_DRAWN_MARK = 'velmora:map-drawn';
+/** Set when the map view starts drawing the features of "addAllCircleLineList". */
+export const MAP_DRAWING_MARK = 'velmora:map-drawing';
+/** Set after every canvas draw, replacing the previous one (for timing pans from outside). */
+export const MAP_FRAME_MARK = 'velmora:map-frame';
+
 const FOLLOW_INTERVAL_MS = 3000;
 // Half the width of a line's 13 px tap cover.
 const LINE_TAP_PX = 6.5;
 const LINE_HIGHLIGHT: L.PolylineOptions = { color: 'red', weight: 2, interactive: false };
 const DIFFERENT_CLASSES = '不能连接不相同的类型点';
 
-type Handlers = { [K in MapMessageType]: (item: MapMessageCatalogue[K]) => void };
+// A handler that returns a promise holds back the messages after it until it settles.
+type Handlers = { [K in MapMessageType]: (item: MapMessageCatalogue[K]) => void | Promise<void> };
 
 function icon(spec: SymbolSpec): L.Icon {
   return L.icon({
@@ -79,6 +88,9 @@ export class MapViewController {
   private readonly _queue: MapMessage[] = [];
   private _running = false;
   private _bulk = false;
+  // Bumped by every map creation and by destroy: a bulk draw of an older map stops.
+  private _epoch = 0;
+  private _drawWaiters: Array<(stats: DrawStats | null) => void> = [];
   private readonly _tiles: TileSettings;
   private readonly _images = new SymbolImages(() => this._redraw());
 
@@ -90,24 +102,34 @@ export class MapViewController {
     this._tiles = { ...tileSettingsFromEnv(), ..._options.tiles };
   }
 
-  /** Takes a copy of the message and runs it after the ones before it. */
+  /**
+   * Runs the message after the ones before it. The message becomes the view's own: the channel
+   * hands over a copy, and nothing else keeps it.
+   */
   post(message: MapMessage): void {
-    try {
-      this._queue.push(structuredClone(message));
-    } catch (error) {
-      console.error(`地图消息 ${message?.type} 无法复制:`, error);
-      return;
-    }
+    this._queue.push(message);
+    this._pump();
+  }
+
+  private _pump(): void {
     if (this._running) return;
     this._running = true;
-    try {
-      for (let next = this._queue.shift(); next; next = this._queue.shift()) this._run(next);
-    } finally {
-      this._running = false;
+    for (let next = this._queue.shift(); next; next = this._queue.shift()) {
+      const pending = this._run(next);
+      if (pending) {
+        void pending.finally(() => {
+          this._running = false;
+          this._pump();
+        });
+        return;
+      }
     }
+    this._running = false;
   }
 
   destroy(): void {
+    this._epoch++;
+    this._releaseDrawWaiters();
     this._queue.length = 0;
     this._stopFollowing();
     this.measure?.destroy();
@@ -117,16 +139,21 @@ export class MapViewController {
     this.store.clear();
   }
 
-  private _run(message: MapMessage): void {
-    const handler = (this._handlers as Record<string, ((item: unknown) => void) | undefined>)[message.type];
+  private _run(message: MapMessage): Promise<void> | null {
+    const handler = (this._handlers as Record<string, ((item: unknown) => void | Promise<void>) | undefined>)[
+      message.type
+    ];
     if (!handler) {
-      console.warn('未知的操作类型: ' + message.type);
-      return;
+      console.warn('未知的操作类型: ' + message?.type);
+      return null;
     }
+    const failed = (error: unknown) => console.error(`地图消息 ${message.type} 处理失败:`, error);
     try {
-      handler(message.item);
+      const pending = handler(message.item);
+      return pending instanceof Promise ? pending.catch(failed) : null;
     } catch (error) {
-      console.error(`地图消息 ${message.type} 处理失败:`, error);
+      failed(error);
+      return null;
     }
   }
 
@@ -137,7 +164,9 @@ export class MapViewController {
     },
     toggleMap: (record) => this._switchBaseMap(record),
     addAllCircleLineList: (item) => this._drawAll(list(item?.pointData), list(item?.lineData)),
-    addPoint: (point) => this._drawPoint(point),
+    addPoint: (point) => {
+      this._drawPoint(point);
+    },
     addRTKPoint: (item) => {
       this._drawPoint(item.selectPoint);
       if (item.lastPoint) this._drawPoint(item.lastPoint);
@@ -229,6 +258,8 @@ export class MapViewController {
 
   private _createMap(project: ProjectRecord): void {
     this._reset();
+    this._epoch++;
+    this._releaseDrawWaiters();
     const lat = decimal(project?.projectLatitude);
     const lng = decimal(project?.projectLongitude);
     const validCentre = Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
@@ -278,7 +309,7 @@ export class MapViewController {
           lineLabels: this.lineTitleMap,
           images: this._images,
         },
-        { onDraw: this._options.onDraw },
+        { onDraw: (stats) => this._onDraw(stats) },
       ).addTo(map);
     } catch (error) {
       console.error('CanvasMarkerLayer 初始化失败:', error);
@@ -329,22 +360,82 @@ export class MapViewController {
     for (const layer of this.tileLayer) layer.addTo(map);
   }
 
-  private _drawAll(points: PipePoint[], lines: PipeLine[]): void {
+  /**
+   * Adds the project's points, then its lines, in slices that yield to the browser: symbols appear
+   * as they are added and taps are answered meanwhile. Later messages wait until every feature is
+   * in the tables; a small project is done within the first slice.
+   */
+  private _drawAll(points: PipePoint[], lines: PipeLine[]): Promise<void> | void {
+    performance.mark(MAP_DRAWING_MARK);
+    const job: BulkJob = { points, lines, started: performance.now(), epoch: this._epoch, i: 0, j: 0, skipped: [0, 0] };
+    if (this._addSlice(job)) this._finishBulk(job);
+    else return this._continueBulk(job);
+  }
+
+  private async _continueBulk(job: BulkJob): Promise<void> {
+    do {
+      this._redraw();
+      await yieldToBrowser();
+      // A new map is on its way: what is left belongs to the old one.
+      if (job.epoch !== this._epoch || this._queue.some((message) => message.type === 'initMap')) return;
+    } while (!this._addSlice(job));
+    this._finishBulk(job);
+  }
+
+  /** Adds features until the slice's budget is spent; true once everything is added. */
+  private _addSlice(job: BulkJob): boolean {
+    const { points, lines } = job;
     const started = performance.now();
     this._bulk = true;
-    let skippedPoints = 0;
-    let skippedLines = 0;
     try {
-      for (const point of points) if (!this._drawPoint(point)) skippedPoints++;
-      for (const line of lines) if (!this._drawLine(line)) skippedLines++;
+      for (let step = 1; job.i < points.length && !sliceSpent(started, step); step++)
+        if (!this._drawPoint(points[job.i++])) job.skipped[0]++;
+      for (let step = 1; job.i === points.length && job.j < lines.length && !sliceSpent(started, step); step++)
+        if (!this._drawLine(lines[job.j++])) job.skipped[1]++;
     } finally {
       this._bulk = false;
     }
-    if (skippedPoints) console.warn(`${skippedPoints} 个管点坐标无效，未绘制`);
-    if (skippedLines) console.warn(`${skippedLines} 条管线的端点不在地图上，未绘制`);
+    return job.i === points.length && job.j === lines.length;
+  }
+
+  private _finishBulk(job: BulkJob): void {
+    const [points, lines] = job.skipped;
+    if (points) console.warn(`${points} 个管点坐标无效，未绘制`);
+    if (lines) console.warn(`${lines} 条管线的端点不在地图上，未绘制`);
     this._rebuildLabels();
-    this._redraw();
-    console.log(`地图数据绘制耗时: ${Math.round(performance.now() - started)} ms`);
+    void this._markWhenDrawn(job);
+  }
+
+  /** The mark and the log line come after the final pixels, which is what the surveyor waits for. */
+  private async _markWhenDrawn(job: BulkJob): Promise<void> {
+    const canvas = this.markersCanvas;
+    if (canvas instanceof FeatureCanvas) {
+      let stats = canvas.drawNow();
+      while (stats?.incomplete)
+        stats = await new Promise<DrawStats | null>((resolve) => this._drawWaiters.push(resolve));
+      if (!stats) return;
+    } else this._redraw();
+    await afterNextPaint();
+    if (job.epoch !== this._epoch) return;
+    const count = this.store.markerMap.size + this.store.lineMap.size;
+    performance.mark(MAP_DRAWN_MARK, { detail: { count } });
+    console.log(`地图数据绘制耗时: ${Math.round(performance.now() - job.started)} ms`);
+  }
+
+  /** Draws waited for by an older map end without a draw. */
+  private _releaseDrawWaiters(): void {
+    const waiters = this._drawWaiters;
+    this._drawWaiters = [];
+    for (const resolve of waiters) resolve(null);
+  }
+
+  private _onDraw(stats: DrawStats): void {
+    performance.clearMarks(MAP_FRAME_MARK);
+    performance.mark(MAP_FRAME_MARK);
+    const waiters = this._drawWaiters;
+    this._drawWaiters = [];
+    for (const resolve of waiters) resolve(stats);
+    this._options.onDraw?.(stats);
   }
 
   private _drawPoint(record: PipePoint | null | undefined): PointEntry | null {
@@ -678,6 +769,18 @@ export class MapViewController {
         this.map,
       );
   }
+}
+
+interface BulkJob {
+  points: PipePoint[];
+  lines: PipeLine[];
+  started: number;
+  epoch: number;
+  /** Next point and next line to add. */
+  i: number;
+  j: number;
+  /** Points and lines that could not be drawn. */
+  skipped: [number, number];
 }
 
 function latLngLiteral(latlng: L.LatLng): LatLngLiteral {

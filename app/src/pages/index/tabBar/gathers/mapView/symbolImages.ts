@@ -7,6 +7,7 @@ import { collectImageUrl, type SymbolSpec } from './symbols';
 export class SymbolImages {
   private readonly _ready = new Map<string, CanvasImageSource>();
   private readonly _loading = new Set<string>();
+  private readonly _failed = new Set<string>();
 
   // @option onLoad: Function, called after each image becomes drawable
   constructor(
@@ -20,6 +21,11 @@ export class SymbolImages {
     if (ready) return ready;
     this._load(spec);
     return undefined;
+  }
+
+  /** True while the symbol's image is on its way (asked for, neither loaded nor failed). */
+  waiting(spec: SymbolSpec): boolean {
+    return this._loading.has(spec.file) && !this._ready.has(spec.file) && !this._failed.has(spec.file);
   }
 
   preload(specs: Iterable<SymbolSpec>): void {
@@ -43,7 +49,11 @@ export class SymbolImages {
           () => undefined,
         );
     };
-    image.onerror = () => console.warn(`符号图片加载失败: ${spec.file}`);
+    image.onerror = () => {
+      this._failed.add(spec.file);
+      console.warn(`符号图片加载失败: ${spec.file}`);
+      this._onLoad();
+    };
     image.src = url;
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createMapChannel } from './channel';
+import { copyJson, createMapChannel, type SentRecord } from './channel';
 import { leadingLimiter } from './limiter';
 import type { MapMessage } from '../mapView';
 
@@ -29,7 +29,7 @@ describe('map message channel', () => {
   });
 
   it('two equal sends are two records', () => {
-    const slot: MapMessage[] = [];
+    const slot: SentRecord[] = [];
     const channel = createMapChannel((m) => slot.push(m));
     channel.attach(() => {});
     channel.send('toggleControl', '');
@@ -53,6 +53,56 @@ describe('map message channel', () => {
     channel.cancelPending();
     vi.advanceTimersByTime(500);
     expect(got).toEqual(['addPoint', 'addLineAndUpdate']);
+  });
+});
+
+describe('a project answer on the channel', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const project = (n: number) => ({
+    pointData: Array.from({ length: n }, (_, i) => ({
+      intuitionPoint: `P${i}`,
+      obscureLatitude: '30.5',
+      obscureLongitude: '114.3',
+      pipePointPropertyList: [{ attributeName: '口径', attributeValue: 'DN100' }],
+    })),
+    lineData: [{ id: 1, connectionPointNumber: 'P0', theDotNumberIsConnected: 'P1' }],
+  });
+
+  it('copies JSON values whole, sharing no object', () => {
+    const value = { a: [1, { b: 'x', c: null }], d: { e: [true] } };
+    const copy = copyJson(value);
+    expect(copy).toEqual(value);
+    expect(copy.a).not.toBe(value.a);
+    expect(copy.a[1]).not.toBe(value.a[1]);
+    expect(copy.d.e).not.toBe(value.d.e);
+  });
+
+  it('delivers a large answer as a copy, before what is sent after it, and keeps nothing of it', async () => {
+    const got: MapMessage[] = [];
+    const slot: SentRecord[] = [];
+    const channel = createMapChannel((m) => slot.push(m));
+    channel.attach((m) => got.push(m));
+    const answer = project(5000);
+    channel.send('addAllCircleLineList', answer);
+    channel.send('toggleInstruct', 0);
+    for (let i = 0; i < 100 && got.length < 2; i++) await flush();
+    expect(got.map((m) => m.type)).toEqual(['addAllCircleLineList', 'toggleInstruct']);
+    const item = got[0].item as typeof answer;
+    expect(item).toEqual(answer);
+    expect(item.pointData[4999]).not.toBe(answer.pointData[4999]);
+    expect(item.pointData[0].pipePointPropertyList).not.toBe(answer.pointData[0].pipePointPropertyList);
+    expect(slot[0]).toEqual({ type: 'addAllCircleLineList', id: expect.any(Number) });
+  });
+
+  it('drops an answer still being copied when the map is replaced', async () => {
+    const got: string[] = [];
+    const channel = createMapChannel();
+    channel.attach((m) => got.push(m.type));
+    channel.send('addAllCircleLineList', project(50000));
+    channel.cancelPending();
+    channel.send('initMap', { id: 2 });
+    for (let i = 0; i < 20; i++) await flush();
+    expect(got).toEqual(['initMap']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import type { MapMessage, MapMessageCatalogue, MapMessageType } from '../mapView';
+import { sliceSpent, yieldToBrowser, type MapMessage, type MapMessageCatalogue, type MapMessageType } from '../mapView';
 
 export interface MapChannel {
   /** Sends at once: the record is copied and queued behind every earlier one. */
@@ -11,32 +11,96 @@ export interface MapChannel {
   /** Delivers what is queued and everything after it to the map view. */
   attach(deliver: (message: MapMessage) => void): void;
   detach(): void;
-  /** Drops delayed sends that have not gone out yet (the map they were meant for is gone). */
+  /** Drops sends that have not gone out yet (the map they were meant for is gone). */
   cancelPending(): void;
 }
 
-// Records cross the boundary as JSON values; this also strips the page's reactive wrappers.
-function jsonCopy<T>(value: T): T {
-  const raw = toRaw(value);
-  return raw === undefined ? raw : (JSON.parse(JSON.stringify(raw)) as T);
+/**
+ * A copy of a JSON value made in one pass. Records cross the boundary as JSON values, so nothing
+ * else needs handling; reading through the page's reactive wrappers leaves plain objects. On
+ * project-sized answers this is several times faster than a JSON round trip or structuredClone.
+ */
+export function copyJson<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    for (let i = 0; i < value.length; i++) copy.push(copyJson(value[i]));
+    return copy as T;
+  }
+  const copy = { ...(value as Record<string, unknown>) };
+  for (const key in copy) {
+    const member = copy[key];
+    if (member !== null && typeof member === 'object') copy[key] = copyJson(member);
+  }
+  return copy as T;
 }
 
-/** The page's end of the ordered message channel. `onSend` sees every record (the page's slot). */
-export function createMapChannel(onSend: (message: MapMessage) => void = () => {}): MapChannel {
-  const waiting: MapMessage[] = [];
+// Lists longer than this are copied in slices, so a big project never holds the thread for long.
+const SLICED_FROM = 2000;
+
+type Bulk = MapMessageCatalogue['addAllCircleLineList'];
+
+async function copyListInSlices<T>(list: T[], cancelled: () => boolean): Promise<T[] | null> {
+  const copy: T[] = [];
+  let started = performance.now();
+  for (let i = 0; i < list.length; i++) {
+    if (sliceSpent(started, i)) {
+      await yieldToBrowser();
+      if (cancelled()) return null;
+      started = performance.now();
+    }
+    copy.push(copyJson(list[i]));
+  }
+  return copy;
+}
+
+interface Queued {
+  message: MapMessage;
+  ready: boolean;
+  dropped: boolean;
+}
+
+/** What the page's slot keeps of a sent record: its payload belongs to the map view alone. */
+export type SentRecord = Pick<MapMessage, 'type' | 'id'>;
+
+/** The page's end of the ordered message channel. `onSend` hears of every record as it is sent. */
+export function createMapChannel(onSend: (sent: SentRecord) => void = () => {}): MapChannel {
+  const queue: Queued[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let deliver: ((message: MapMessage) => void) | null = null;
 
+  const pump = () => {
+    while (deliver && queue.length && queue[0].ready) deliver(queue.shift()!.message);
+  };
+
+  const copyBulkLater = (entry: Queued, source: Bulk) => {
+    const cancelled = () => entry.dropped;
+    void (async () => {
+      const raw = toRaw(source);
+      const pointData = await copyListInSlices(Array.isArray(raw?.pointData) ? raw.pointData : [], cancelled);
+      const lineData =
+        pointData && (await copyListInSlices(Array.isArray(raw?.lineData) ? raw.lineData : [], cancelled));
+      if (!pointData || !lineData) return;
+      entry.message.item = { pointData, lineData };
+      entry.ready = true;
+      pump();
+    })();
+  };
+
   const channel: MapChannel = {
     send(type, item, id = Date.now()) {
-      const message = { type, item: jsonCopy(item), id } as MapMessage;
-      onSend(message);
-      if (deliver) deliver(message);
-      else waiting.push(message);
+      const raw = toRaw(item);
+      const bulk = type === 'addAllCircleLineList' && isLarge(raw as Bulk);
+      const message = { type, item: bulk ? undefined : copyJson(raw), id } as MapMessage;
+      const entry: Queued = { message, ready: !bulk, dropped: false };
+      queue.push(entry);
+      onSend({ type, id });
+      if (bulk) copyBulkLater(entry, raw as Bulk);
+      pump();
       return message;
     },
     sendLater(ms, type, item) {
-      const copy = jsonCopy(item);
+      const copy = copyJson(toRaw(item));
       const timer = setTimeout(() => {
         timers.delete(timer);
         channel.send(type, copy);
@@ -51,7 +115,7 @@ export function createMapChannel(onSend: (message: MapMessage) => void = () => {
     },
     attach(next) {
       deliver = next;
-      for (let message = waiting.shift(); message; message = waiting.shift()) next(message);
+      pump();
     },
     detach() {
       deliver = null;
@@ -60,7 +124,19 @@ export function createMapChannel(onSend: (message: MapMessage) => void = () => {
     cancelPending() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      // A project answer still being copied belongs to the map that is being replaced.
+      for (let i = queue.length - 1; i >= 0; i--)
+        if (!queue[i].ready) {
+          queue[i].dropped = true;
+          queue.splice(i, 1);
+        }
+      pump();
     },
   };
   return channel;
+}
+
+function isLarge(item: Bulk | undefined): boolean {
+  const length = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+  return length(item?.pointData) + length(item?.lineData) > SLICED_FROM;
 }
