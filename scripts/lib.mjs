@@ -49,3 +49,15 @@ export function ensureChromium() {
   }
   return found;
 }
+
+// Debian's gdal-bin: the server tests open the database export with GDAL, as a GIS user would.
+export function ensureGdal() {
+  if (findOnPath(['ogrinfo'])) return true;
+  if (process.getuid?.() === 0 && findOnPath(['apt-get'])) {
+    console.log('Installing gdal-bin from Debian…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'gdal-bin'], { env });
+  }
+  return !!findOnPath(['ogrinfo']);
+}

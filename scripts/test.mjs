@@ -1,10 +1,14 @@
 // npm test: install what is missing, then lint, type-check and run every test suite.
-import { ensureChromium, ensureInstalled, run } from './lib.mjs';
+import { ensureChromium, ensureGdal, ensureInstalled, run } from './lib.mjs';
 
 ensureInstalled();
 const chromium = ensureChromium();
 if (!chromium) {
   console.error("No chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+  process.exit(1);
+}
+if (!ensureGdal()) {
+  console.error("No ogrinfo found: install Debian's gdal-bin.");
   process.exit(1);
 }
 run('npm', ['run', 'lint']);

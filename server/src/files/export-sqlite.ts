@@ -7,6 +7,7 @@ import {
   type AttributeEntry,
   type ProjectTransfer,
 } from './transfer.js';
+import { writeGeoPackageLayers } from './geopackage.js';
 
 // Bumped when the tables below change in a way an older importer could not read.
 export const EXPORT_FORMAT_VERSION = 1;
@@ -84,7 +85,7 @@ function writeAttributes(insert: Database.Statement, ownerId: number, entries: A
   );
 }
 
-/** Builds the database file of one project in memory and returns its bytes. */
+/** Builds the database file of one project in memory and returns its bytes; it is a GeoPackage too. */
 export function exportSqlite(transfer: ProjectTransfer, exportedAt = new Date()): Buffer {
   const db = new Database(':memory:');
   try {
@@ -173,6 +174,7 @@ export function exportSqlite(transfer: ProjectTransfer, exportedAt = new Date())
         );
         writeAttributes(insertLineAttribute, id, l.properties);
       });
+      writeGeoPackageLayers(db, transfer, pointIds, exportedAt);
     })();
     return db.serialize();
   } finally {

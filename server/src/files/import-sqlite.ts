@@ -85,8 +85,16 @@ function openChecked(file: string): { db: Database.Database; withExtra: Set<stri
     const objects = db
       .prepare(`SELECT type, name, sql FROM sqlite_schema WHERE type IN ('trigger', 'view', 'table')`)
       .all() as { type: string; name: string; sql: string | null }[];
-    const active = objects.some((o) => o.type !== 'table' || /^\s*CREATE\s+VIRTUAL\s+TABLE/i.test(o.sql ?? ''));
-    if (active) throw new ImportRejected('数据库文件含有触发器、视图或虚拟表，出于安全原因拒绝导入');
+    const isActive = (o: (typeof objects)[number]) =>
+      o.type !== 'table' || /^\s*CREATE\s+VIRTUAL\s+TABLE/i.test(o.sql ?? '');
+    const active = objects.filter(isActive);
+    // A GIS program that saved the GeoPackage layers adds a spatial index, made of a virtual table and triggers.
+    if (active.length && active.every((o) => /^rtree_|^gpkg_|^trigger_/i.test(o.name))) {
+      throw new ImportRejected(
+        '数据库文件含有 GIS 软件添加的空间索引，出于安全原因拒绝导入；请导入未经 GIS 软件保存的导出文件',
+      );
+    }
+    if (active.length) throw new ImportRejected('数据库文件含有触发器、视图或虚拟表，出于安全原因拒绝导入');
     const withExtra = new Set<string>();
     for (const [table, columns] of Object.entries(EXPECTED)) {
       const present = new Set(
