@@ -11,11 +11,12 @@ export function findMatchingKeysExcluding(rules: Record<string, number>, name: s
   return Object.keys(rules).filter((other) => other !== name && rules[other] === group);
 }
 
-/** Chooses an option's text for a field and clears the fields it excludes. */
-export function chooseOption(lists: WorkingLists, name: string, text: string): void {
+/** Chooses an option's text for a field and clears the fields it excludes; returns every field it changed. */
+export function chooseOption(lists: WorkingLists, name: string, text: string): string[] {
   const excluded = findMatchingKeysExcluding(lists.rulePropertyObject, name);
   lists.pipePropertyList[name] = text.trim();
   for (const other of excluded) lists.pipePropertyList[other] = null;
+  return [name, ...excluded];
 }
 
 /** Puts a free-input text into a field; free input excludes nothing. Returns false for an empty text. */

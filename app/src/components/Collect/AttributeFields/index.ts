@@ -1,0 +1,2 @@
+export { default as AttributeFields } from './AttributeFields.vue';
+export type { AttributeFieldsProps } from './types';

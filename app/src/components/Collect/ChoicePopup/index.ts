@@ -1,0 +1,2 @@
+export { default as ChoicePopup } from './ChoicePopup.vue';
+export type { ChoicePopupProps } from './types';

@@ -1,0 +1,95 @@
+import { computed, ref } from 'vue';
+import type { UploaderFileListItem } from 'vant';
+import { showToast } from '@/platform';
+import { uploadPicture } from '@/request/transfers';
+
+export const MAX_PHOTOS = 10;
+export const UPLOAD_FAILED = '上传失败';
+export const tooManyPhotos = (left: number) =>
+  left > 0 ? `最多${MAX_PHOTOS}张照片，已略去${left}张` : `最多${MAX_PHOTOS}张照片`;
+
+interface Pending {
+  key: number;
+  url: string;
+}
+
+/** The stored address of an uploaded photo, or undefined when the answer has none. */
+export function uploadedAddress(answer: unknown): string | undefined {
+  const envelope = answer as { code?: number; data?: { msg?: unknown } } | null;
+  const address = envelope?.code === 0 ? envelope.data?.msg : undefined;
+  return typeof address === 'string' && address !== '' ? address : undefined;
+}
+
+/**
+ * A form's photos: each picked file is uploaded at once and its address joins the list when the upload
+ * finishes, so the list is in finishing order. Uploads still running show as tiles that cannot be deleted.
+ */
+export function usePhotos() {
+  const photos = ref<string[]>([]);
+  const pending = ref<Pending[]>([]);
+  let nextKey = 1;
+
+  const fileList = computed<UploaderFileListItem[]>(() => [
+    ...photos.value.map((url) => ({ url, isImage: true })),
+    ...pending.value.map(({ url }) => ({
+      url,
+      isImage: true,
+      status: 'uploading' as const,
+      message: '上传中...',
+      deletable: false,
+    })),
+  ]);
+  const uploading = computed(() => pending.value.length > 0);
+
+  /** Lets through only as many files as there is room for, and says so when some are left out. */
+  function beforeRead(picked: File | File[]): boolean | Promise<File[]> {
+    const files = Array.isArray(picked) ? picked : [picked];
+    const room = MAX_PHOTOS - photos.value.length - pending.value.length;
+    if (room <= 0) {
+      void showToast({ title: tooManyPhotos(0), icon: 'none' });
+      return false;
+    }
+    if (files.length <= room) return true;
+    void showToast({ title: tooManyPhotos(files.length - room), icon: 'none' });
+    return Promise.resolve(files.slice(0, room));
+  }
+
+  async function upload(file: File) {
+    const item: Pending = { key: nextKey++, url: objectUrl(file) };
+    pending.value.push(item);
+    let address: string | undefined;
+    try {
+      address = uploadedAddress(await uploadPicture(file));
+    } catch {
+      address = undefined;
+    }
+    pending.value = pending.value.filter((p) => p.key !== item.key);
+    if (item.url) URL.revokeObjectURL(item.url);
+    if (address) photos.value.push(address);
+    else void showToast({ title: UPLOAD_FAILED, icon: 'none' });
+  }
+
+  function afterRead(items: { file?: File } | { file?: File }[]) {
+    const files = (Array.isArray(items) ? items : [items]).map((i) => i.file).filter((f): f is File => !!f);
+    return Promise.all(files.map(upload));
+  }
+
+  /** Removes a stored photo from the list; the server keeps the file. */
+  function remove(index: number) {
+    if (index >= 0 && index < photos.value.length) photos.value.splice(index, 1);
+  }
+
+  function append(joined: string | null | undefined) {
+    if (joined) photos.value.push(...joined.split(',').filter(Boolean));
+  }
+
+  return { photos, fileList, uploading, beforeRead, afterRead, remove, append, joined: () => photos.value.join(',') };
+}
+
+function objectUrl(file: File): string {
+  try {
+    return URL.createObjectURL(file);
+  } catch {
+    return '';
+  }
+}
