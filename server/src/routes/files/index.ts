@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import filesPlugin from '../../plugins/files.js';
+import attachmentRoutes from './attachments.js';
 import exportRoutes from './export.js';
 import importRoutes from './import.js';
 import uploadRoutes from './upload.js';
@@ -12,6 +13,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(uploadRoutes);
   await app.register(exportRoutes);
+  await app.register(attachmentRoutes);
   await app.register(importRoutes);
 };
 

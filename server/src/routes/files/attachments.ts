@@ -1,0 +1,90 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { envelope, ok } from '../../envelope.js';
+import { refuse } from '../../errors.js';
+import { attachmentEntries } from '../../files/attachment-names.js';
+import { attachmentsZip } from '../../files/attachments-zip.js';
+import { attachmentDisposition } from '../../files/content-disposition.js';
+import { signPath } from '../../files/share-link.js';
+import { assertProjectAccess, currentUser } from '../../plugins/auth.js';
+import { projectForDownload, signedQuery, type DownloadRequest } from './download-access.js';
+import { publicUrl } from './public-url.js';
+
+const LINK_PATH = '/pipeline/file/attachments/export/link/';
+const STREAM_PATH = '/pipeline/file/attachments/export/file/stream/';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 20 } },
+} as const;
+
+// Every photo of a project's points in one zip, named by point number.
+const routes: FastifyPluginAsync = async (app) => {
+  const ttlSeconds = Math.round(app.config.shareLinkTtlDays * 86400);
+
+  app.get<{ Params: { id: string } }>(
+    `${LINK_PATH}:id`,
+    {
+      onRequest: app.authenticate,
+      schema: {
+        summary: 'getAttachmentsLink: a share link to the photos zip that expires; the address is in data.msg',
+        tags: ['files'],
+        security: [{ token: [] }],
+        params: idParams,
+        response: { 200: envelope({ type: 'object', properties: { msg: { type: 'string' } } }) },
+      },
+    },
+    async (request) => {
+      const project = await assertProjectAccess(app.db, currentUser(request), request.params.id);
+      const expires = Math.floor(Date.now() / 1000) + ttlSeconds;
+      const link = signPath(app.shareLinkSecret, `${app.prefix}${STREAM_PATH}${project.id}`, expires);
+      return ok({ msg: publicUrl(request, link) });
+    },
+  );
+
+  app.get(
+    `${STREAM_PATH}:id`,
+    {
+      schema: {
+        summary:
+          'getAttachmentsFlow: a zip of every photo of the project, named by point number with _2, _3… for a ' +
+          "point's further photos; with the owner's token or a signed share link",
+        tags: ['files'],
+        security: [{ token: [] }, {}],
+        params: idParams,
+        querystring: signedQuery,
+        response: {
+          200: { type: 'string', format: 'binary', description: 'application/zip attachment' },
+          401: envelope(),
+          403: envelope(),
+          404: envelope(),
+        },
+      },
+    },
+    async (request: DownloadRequest, reply) => {
+      const project = await projectForDownload(app, request, STREAM_PATH);
+      const points = await app.db
+        .selectFrom('points')
+        .select(['intuition_point', 'picture_address'])
+        .where('project_id', '=', project.id)
+        .where('picture_address', '<>', '')
+        .orderBy('id')
+        .execute();
+      const entries = attachmentEntries(
+        points.map((p) => ({ intuitionPoint: p.intuition_point, pictureAddress: p.picture_address ?? '' })),
+      );
+      if (entries.length === 0) refuse('fileNotFound', '此项目无导出附件');
+      const zip = attachmentsZip(app.fileStore, entries, (error) =>
+        request.log.error({ err: error, projectId: project.id }, 'attachments zip failed'),
+      );
+      return reply
+        .type('application/zip')
+        .header('Content-Disposition', attachmentDisposition(`${project.project_name}-附件`, 'zip'))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, no-store')
+        .send(zip);
+    },
+  );
+};
+
+export default routes;
