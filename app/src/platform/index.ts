@@ -27,6 +27,18 @@ export { default as PageHost } from './PageHost.vue';
 export { routes, tabBar, findRoute, isTabPage, ENTRY_PAGE, type RouteDef, type TabDef } from './routes';
 export { buildUrl, parseUrl, queryJson } from './query';
 export {
+  EXPORT_ROOT,
+  absoluteUrl,
+  ensureStorageAccess,
+  extensionOf,
+  saveDownload,
+  shareLink,
+  type ExportFolder,
+  type SaveOutcome,
+  type SaveRequest,
+  type ShareOutcome,
+} from './fileExport';
+export {
   onLoad,
   onShow,
   onHide,

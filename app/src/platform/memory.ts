@@ -27,7 +27,7 @@ export interface NavigationRecord {
 export type RecordedRequest = HttpRequest & { kind: 'request' | 'upload' | 'download' };
 
 /** A scripted answer: an HTTP response, or a TransportError for "no answer". */
-export type Reply = Partial<HttpResponse> | TransportError;
+export type Reply = (Partial<HttpResponse> & { fileName?: string }) | TransportError;
 export type Responder = (req: RecordedRequest) => Reply | Promise<Reply>;
 
 export interface MemoryOptions {
@@ -57,6 +57,7 @@ export function memoryPlatform(options: MemoryOptions = {}) {
   const clipboard: string[] = [];
   const shares: ShareOptions[] = [];
   const documents: string[] = [];
+  const saved: { path: string; file: Blob }[] = [];
   const requests: RecordedRequest[] = [];
   const responders: { method?: string; match: string | RegExp; responder: Responder }[] = [];
   const state = {
@@ -65,12 +66,13 @@ export function memoryPlatform(options: MemoryOptions = {}) {
     settingsOpened: 0,
     allFilesSettingsOpened: 0,
     failShare: false,
+    failSave: false,
     failStorageWrites: false,
     modalAnswer: (_o: ModalOptions): ModalResult | Promise<ModalResult> => ({ confirm: true, cancel: false }),
     actionSheetAnswer: (_items: string[]): number | null => 0,
   };
 
-  async function answer(req: RecordedRequest): Promise<HttpResponse<any>> {
+  async function answer(req: RecordedRequest): Promise<HttpResponse<any> & { fileName?: string }> {
     requests.push(req);
     const entry = [...responders]
       .reverse()
@@ -82,7 +84,7 @@ export function memoryPlatform(options: MemoryOptions = {}) {
     if (!entry) throw networkFailure(`no scripted answer for ${req.method ?? 'GET'} ${req.url}`);
     const reply = await entry.responder(req);
     if (reply instanceof Error) throw reply;
-    return { statusCode: reply.statusCode ?? 200, data: reply.data };
+    return { statusCode: reply.statusCode ?? 200, data: reply.data, fileName: reply.fileName };
   }
 
   function navigate(kind: NavigationRecord['kind']) {
@@ -118,7 +120,8 @@ export function memoryPlatform(options: MemoryOptions = {}) {
       },
       downloadFile: async (req: DownloadRequest) => {
         const res = await answer({ url: req.url, method: 'GET', header: req.header, kind: 'download' });
-        return { statusCode: res.statusCode, tempFilePath: `memory://${req.url}`, blob: new Blob([String(res.data)]) };
+        const blob = new Blob([String(res.data)]);
+        return { statusCode: res.statusCode, tempFilePath: `memory://${req.url}`, blob, fileName: res.fileName };
       },
     },
     ui: {
@@ -165,6 +168,11 @@ export function memoryPlatform(options: MemoryOptions = {}) {
         if (state.failShare) throw new Error('share:fail');
       },
       openDocument: async (path) => void documents.push(path),
+      saveFile: async (file, path) => {
+        if (state.failSave) throw new Error('saveFile:fail');
+        saved.push({ path, file });
+        return `memory://${path}`;
+      },
       hasAllFilesAccess: async () => options.allFilesAccess ?? true,
       openAllFilesAccessSettings: () => void state.allFilesSettingsOpened++,
     },
@@ -178,6 +186,7 @@ export function memoryPlatform(options: MemoryOptions = {}) {
     clipboard,
     shares,
     documents,
+    saved,
     requests,
     secrets,
     state,

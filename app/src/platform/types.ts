@@ -81,6 +81,8 @@ export interface DownloadResponse {
   /** A local address (object URL) of the downloaded file. */
   tempFilePath: string;
   blob: Blob;
+  /** The name the server gave the file (Content-Disposition), when it gave one. */
+  fileName?: string;
 }
 
 export interface Http {
@@ -193,6 +195,11 @@ export interface SystemServices {
   shareWebLink(options: ShareOptions): Promise<void>;
   /** Opens a downloaded file (an address from downloadFile) in the system viewer. */
   openDocument(filePath: string): Promise<void>;
+  /**
+   * Keeps a downloaded file: on Android at that path of shared storage, in a browser as a download named by the
+   * path's last part. Resolves with an address the document viewer can open, or "" when there is none.
+   */
+  saveFile(file: Blob, path: string): Promise<string>;
   /** Android's all-files access; a browser saves through its own downloads and answers true. */
   hasAllFilesAccess(): Promise<boolean>;
   openAllFilesAccessSettings(): void;

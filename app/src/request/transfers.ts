@@ -48,3 +48,12 @@ export function downloadExport(kind: keyof typeof exportStreamPaths, projectId: 
   const url = `${base_url}${exportStreamPaths[kind]}${encodeURIComponent(String(projectId))}`;
   return downloadFile({ url, saveAs, header: authHeader() });
 }
+
+/** Every photo of a project as one zip, named by point number. */
+export const attachmentsStreamPath = '/gis-app/pipeline/file/attachments/export/file/stream/';
+
+export const attachmentsAddress = (projectId: Id) =>
+  `${base_url}${attachmentsStreamPath}${encodeURIComponent(String(projectId))}`;
+
+/** Headers of a download the server gives only to the project's owner. */
+export const downloadHeaders = () => authHeader();

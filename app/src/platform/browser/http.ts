@@ -65,6 +65,23 @@ export const fetchHttp: Http = {
       link.download = req.saveAs;
       link.click();
     }
-    return { statusCode: response.status, tempFilePath, blob };
+    const fileName = dispositionName(response.headers.get('Content-Disposition'));
+    return { statusCode: response.status, tempFilePath, blob, ...(fileName ? { fileName } : {}) };
   },
 };
+
+/** The file name of a Content-Disposition header, preferring the exact UTF-8 form (RFC 6266). */
+export function dispositionName(header: string | null): string | undefined {
+  if (!header) return undefined;
+  const exact = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (exact) {
+    try {
+      return decodeURIComponent(exact[1].trim());
+    } catch {
+      // a broken encoding: fall back to the plain name
+    }
+  }
+  const plain = /filename\s*=\s*"([^"]*)"|filename\s*=\s*([^;]+)/i.exec(header);
+  const name = (plain?.[1] ?? plain?.[2])?.trim();
+  return name || undefined;
+}

@@ -25,6 +25,18 @@ export const browserSystem: SystemServices = {
     if (!window.open(filePath, '_blank')) throw new Error('openDocument:fail blocked');
   },
 
+  async saveFile(file, path) {
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(file);
+    link.download = path.slice(path.lastIndexOf('/') + 1);
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // The browser has taken the file into its downloads; opening the blob again would only download it twice.
+    setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+    return '';
+  },
+
   hasAllFilesAccess: async () => true,
 
   openAllFilesAccessSettings() {
