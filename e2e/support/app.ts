@@ -18,7 +18,8 @@ export async function openApp(page: Page): Promise<void> {
 
 /** Fills the login form, ticks the agreement when needed and taps "登录". */
 export async function loginThroughForm(page: Page, phone: string, password: string): Promise<void> {
-  const form = page.locator('.login');
+  // The visible one: an entry page opened again (as after registering) lies above the first.
+  const form = page.locator('.login:visible');
   await form.getByPlaceholder('请输入手机号').fill(phone);
   await form.getByPlaceholder('请输入密码').fill(password);
   const tick = form.locator('.login__tick');
