@@ -182,7 +182,8 @@ describe('tools', () => {
     const { wrapper } = await mountGathers();
     view().page.getCurrentMarker(POINT);
     await wrapper.find('[data-test="tool-4"]').trigger('click');
-    await nextTick();
+    // "收点" asks for its counts before it opens.
+    await flushPromises();
     await wrapper.find('[data-test="tool-5"]').trigger('click');
     await nextTick();
     await wrapper.find('[data-test="tool-5"]').trigger('click');
@@ -359,5 +360,123 @@ describe('point search', () => {
     vi.advanceTimersByTime(300);
     expect(lastOf('cellQueryPoint')?.item).toMatchObject({ intuitionPoint: 'JS2' });
     expect(wrapper.find('[data-test="search-results"]').exists()).toBe(false);
+  });
+});
+
+describe('tool actions and the server', () => {
+  const ok = (data: unknown = null) => ({ data: { code: 0, msg: '成功', data } });
+  const refused = (msg: string) => ({ data: { code: 1, msg, data: [{ id: 99 }] } });
+  const SELECTED = { ...POINT, id: 4, closingPoints: 0 };
+
+  it('"收点": a saved mark refreshes the counts; a refused one redraws the stored mark and says why', async () => {
+    const { wrapper } = await mountGathers();
+    mem.reply('POST', '/point/get/point', ok({ collectedPoints: 2, notCounted: 5 }));
+    await wrapper.find('[data-test="tool-4"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test="completion-closed"]').text()).toContain('2');
+
+    mem.reply('POST', '/point/edit/point', ok());
+    mem.reply('POST', '/point/get/point', ok({ collectedPoints: 3, notCounted: 4 }));
+    view().page.getCurrentMarker({ ...SELECTED, closingPoints: 1 });
+    view().page.editCollectionStatisticsApi({ ...SELECTED, closingPoints: 1 });
+    await flushPromises();
+    expect(mem.requests.find((r) => r.url.endsWith('/point/edit/point'))?.data).toEqual({ id: 4, closingPoints: 1 });
+    expect(wrapper.find('[data-test="completion-closed"]').text()).toContain('3');
+    expect(types()).not.toContain('addPoint');
+
+    mem.reply('POST', '/point/edit/point', refused('无权访问'));
+    view().page.editCollectionStatisticsApi({ ...SELECTED, closingPoints: 0 });
+    await flushPromises();
+    expect(lastOf('addPoint')?.item).toMatchObject({ intuitionPoint: 'JS1', closingPoints: 1 });
+    expect(mem.toasts.at(-1)?.title).toBe('无权访问');
+    expect(wrapper.find('.van-checkbox__icon--checked').exists()).toBe(true);
+    expect(wrapper.find('[data-test="completion-closed"]').text()).toContain('3');
+  });
+
+  it('"移动" stays armed across a tool change and moves the point on the next tap away from points', async () => {
+    const { wrapper } = await mountGathers();
+    await wrapper.find('[data-test="tool-0"]').trigger('click');
+    view().page.getCurrentMarker(SELECTED);
+    await nextTick();
+    await wrapper.find('[data-test="point-move"]').trigger('click');
+    await wrapper.find('[data-test="tool-2"]').trigger('click');
+    await wrapper.find('[data-test="tool-0"]').trigger('click');
+    view().page.getCurrentMarker(SELECTED);
+    await nextTick();
+    expect(wrapper.find('[data-test="point-move"]').classes()).toContain('tool-menu__item--active');
+
+    const lines = [{ ...LINE, pipelineLength: 12 }];
+    mem.reply('POST', '/moving/pipe', ok(lines));
+    view().page.clickMap({ lat: 30.2, lng: 120.3 });
+    await flushPromises();
+    expect(mem.requests.at(-1)?.data).toEqual({ id: 4, obscureLatitude: 30.2, obscureLongitude: 120.3 });
+    expect(lastOf('movePointAndLine')?.item).toEqual({
+      data: lines,
+      latlng: { lat: 30.2, lng: 120.3 },
+      marker: { ...SELECTED, obscureLatitude: 30.2, obscureLongitude: 120.3 },
+    });
+    expect(mem.navigations).toHaveLength(0);
+    expect(wrapper.find('[data-test="point-move"]').classes()).not.toContain('tool-menu__item--active');
+  });
+
+  it('a refused move, delete or flow change sends nothing to the map and shows the message', async () => {
+    const { wrapper } = await mountGathers();
+    await wrapper.find('[data-test="tool-0"]').trigger('click');
+    view().page.getCurrentMarker(SELECTED);
+    await nextTick();
+    const before = view().posted.length;
+    mem.reply('POST', '/moving/pipe', refused('管点不存在'));
+    await wrapper.find('[data-test="point-move"]').trigger('click');
+    view().page.clickMap({ lat: 30.2, lng: 120.3 });
+    await flushPromises();
+
+    mem.reply('GET', '/point/remove/', refused('管点不存在'));
+    await wrapper.find('[data-test="point-delete"]').trigger('click');
+    await nextTick();
+    expect(wrapper.find('.tool-tips__text').text()).toBe('确定要删除JS1管点吗?');
+    expect(wrapper.find('.tool-tips__text span:nth-child(2)').attributes('style')).toContain('red');
+    await wrapper.find('.van-dialog__confirm').trigger('click');
+    await flushPromises();
+
+    await wrapper.find('[data-test="tool-2"]').trigger('click');
+    view().page.getCurrentLine({ ...LINE, flowDirection: 1 });
+    await nextTick();
+    mem.reply('POST', '/pipe/edits', refused('管线不存在'));
+    await wrapper.find('[data-test="line-flow"]').trigger('click');
+    await wrapper.find('.van-dialog__confirm').trigger('click');
+    await flushPromises();
+    await flushPromises();
+
+    expect(mem.requests.find((r) => r.url.endsWith('/pipe/edits'))?.data).toMatchObject({ id: 5, flowDirection: 2 });
+    expect(mem.toasts.map((t) => t.title)).toEqual(['管点不存在', '管点不存在', '管线不存在']);
+    expect(
+      view()
+        .posted.slice(before)
+        .map((m) => m.type),
+    ).toEqual(['toggleInstruct']);
+  });
+
+  it('"移动" armed with no point selected moves nothing and asks for a point', async () => {
+    const { wrapper } = await mountGathers();
+    await wrapper.find('[data-test="tool-0"]').trigger('click');
+    view().page.getCurrentMarker(SELECTED);
+    await nextTick();
+    await wrapper.find('[data-test="point-move"]').trigger('click');
+    view().page.getCurrentMarker(null);
+    view().page.clickMap({ lat: 30.2, lng: 120.3 });
+    await flushPromises();
+    expect(mem.toasts.at(-1)?.title).toBe('请先选择管点');
+    expect(mem.requests.some((r) => r.url.endsWith('/moving/pipe'))).toBe(false);
+    expect(mem.navigations).toHaveLength(0);
+  });
+
+  it('new-point taps within 2000 ms open one form', async () => {
+    await mountGathers();
+    view().page.clickMap({ lat: 30.2, lng: 120.3 });
+    view().page.clickMap({ lat: 30.3, lng: 120.3 });
+    vi.advanceTimersByTime(2000);
+    view().page.clickMap({ lat: 30.4, lng: 120.3 });
+    await flushPromises();
+    expect(mem.navigations.map((n) => n.path)).toEqual(['pages/collect/points', 'pages/collect/points']);
   });
 });

@@ -2,6 +2,7 @@ import type { LineDrawingReport, MapMessage, PipeLine, PipePoint, ProjectRecord 
 import type { UserRecord } from '@/store/modules/user';
 import { initialSearch, type SearchState } from './search';
 import type { ActiveTool } from './tools';
+import { LINE_MENU_IDLE, type LineMenuState, type PendingTip, type TipPiece } from './toolActions';
 
 export interface LoadingConfig {
   loadingTime: number;
@@ -21,8 +22,9 @@ export interface GathersState extends SearchState {
   indexMarker: 1 | '';
   onLineObject: LineDrawingReport | null;
   deliveryPoint: { collectedPoints: number | '--'; notCounted: number | '--' };
-  showTips: string;
-  tipsAssemble: string[];
+  addlineMenus: LineMenuState;
+  showTips: PendingTip;
+  tipsAssemble: TipPiece[];
   pointSightShow: boolean;
   positionStart: boolean;
   isRTKConnect: boolean;
@@ -51,6 +53,7 @@ export function initialGathersState(): GathersState {
     onLineObject: null,
     deliveryPoint: { collectedPoints: '--', notCounted: '--' },
     ...initialSearch(),
+    addlineMenus: { ...LINE_MENU_IDLE },
     showTips: '',
     tipsAssemble: [],
     pointSightShow: false,

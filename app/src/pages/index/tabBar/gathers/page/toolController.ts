@@ -1,0 +1,276 @@
+import { navigateTo, showToast } from '@/platform';
+import type { Envelope } from '@/request';
+import {
+  collectionStatistics,
+  editCollectionStatistics,
+  lineEdit,
+  movingPipe,
+  removeLine,
+  removePoint,
+} from '@/request/api';
+import type { LatLngLiteral, LineDrawingReport, PipeLine, PipePoint, ToolIndex } from '../mapView';
+import type { MapChannel } from './channel';
+import { leadingLimiter } from './limiter';
+import type { GathersState } from './state';
+import {
+  clickMapAction,
+  insertionUrl,
+  lineEditUrl,
+  lineReaction,
+  newLineUrl,
+  newPointUrl,
+  NO_POINT_TO_MOVE,
+  pointEditUrl,
+  reversedFlow,
+  tipPieces,
+  type PendingTip,
+} from './toolActions';
+import { toolAfterTap } from './tools';
+
+export const FORM_TAP_WINDOW_MS = 2000;
+const LINE_ERROR_MS = 500;
+
+/** The completion point picker as the page drives it. */
+export interface CompletionPicker {
+  closingPoints: 0 | 1;
+  open(): void;
+}
+
+// The page acts on an answer only when the server accepted; a refusal is shown as the server put it.
+function accepted(answer: Envelope | undefined): boolean {
+  if (answer?.code === 0) return true;
+  void showToast({ title: answer?.msg || '操作失败', icon: 'none', duration: 2000 });
+  return false;
+}
+
+/**
+ * What the six tools do on the page: their server calls, forms and panel actions. Every server
+ * call redraws the map only from an accepted answer, so the map never shows what the server
+ * does not hold. Transport failures are reported by the request layer and change nothing here.
+ */
+export function createToolController(state: GathersState, channel: MapChannel, picker: () => CompletionPicker | null) {
+  const body = () => ({ phone: state.userInfo.phone, projectManagementId: state.project.id });
+
+  async function guarded(what: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      console.error(`${what} failed`, error);
+    }
+  }
+
+  // "收点"
+
+  async function refreshCounts(): Promise<void> {
+    await guarded('completion statistics', async () => {
+      const answer = await collectionStatistics(body());
+      if (!accepted(answer)) return;
+      const { collectedPoints, notCounted } = answer.data ?? {};
+      state.deliveryPoint = {
+        collectedPoints: typeof collectedPoints === 'number' ? collectedPoints : '--',
+        notCounted: typeof notCounted === 'number' ? notCounted : '--',
+      };
+    });
+  }
+
+  /** The map view has drawn the new mark; the server decides whether it stays. */
+  async function completionToggled(point: PipePoint): Promise<void> {
+    const closingPoints = Number(point.closingPoints) === 1 ? 1 : 0;
+    let saved = false;
+    try {
+      const answer = await editCollectionStatistics({ id: point.id ?? '', closingPoints });
+      saved = accepted(answer);
+    } catch (error) {
+      console.error('completion mark not saved', error);
+    }
+    if (saved) {
+      await refreshCounts();
+      return;
+    }
+    // Back to what the server holds: the map redraws the point with its old mark.
+    const stored = { ...point, closingPoints: closingPoints === 1 ? 0 : 1 };
+    channel.send('addPoint', stored);
+    if (state.currentMarker?.intuitionPoint === point.intuitionPoint) state.currentMarker = stored;
+  }
+
+  // Choosing a tool: "收点" shows its counts from the start.
+  let toolTaps = 0;
+  async function chooseTool(index: ToolIndex): Promise<void> {
+    const tap = ++toolTaps;
+    const next = toolAfterTap(state.rightActive, index);
+    if (next === 4) await refreshCounts();
+    // A later tap while the counts were on their way has the last word.
+    if (tap === toolTaps) state.rightActive = next;
+  }
+
+  function gather(): void {
+    if (state.currentMarker) channel.send('gatherPoint', String(state.currentMarker.intuitionPoint));
+  }
+
+  function openCompletionPicker(closingPoints: 0 | 1): void {
+    const target = picker();
+    if (!target) return;
+    target.closingPoints = closingPoints;
+    target.open();
+  }
+
+  // "管点"
+
+  async function movePoint(position: LatLngLiteral): Promise<void> {
+    const point = state.currentMarker;
+    state.indexMarker = '';
+    if (!point) return;
+    await guarded('move', async () => {
+      const answer = await movingPipe({
+        id: point.id ?? '',
+        obscureLatitude: position.lat,
+        obscureLongitude: position.lng,
+      });
+      if (!accepted(answer)) return;
+      const marker = { ...point, obscureLatitude: position.lat, obscureLongitude: position.lng };
+      channel.send('movePointAndLine', {
+        data: Array.isArray(answer.data) ? answer.data : [],
+        latlng: position,
+        marker,
+      });
+    });
+  }
+
+  // A tap away from every point (or "完成" of the crosshair): held to one per window.
+  const clickMap = leadingLimiter(FORM_TAP_WINDOW_MS, (position: LatLngLiteral) => {
+    const action = clickMapAction(state.indexMarker, state.currentMarker);
+    if (action === 'move') void movePoint(position);
+    else if (action === 'noPoint') void showToast({ title: NO_POINT_TO_MOVE, icon: 'none' });
+    else void navigateTo({ url: newPointUrl(position, state.currentMarker) });
+  });
+
+  const insertionTap = leadingLimiter(FORM_TAP_WINDOW_MS, (position: LatLngLiteral, lineId: string | number) => {
+    void navigateTo({ url: insertionUrl(position, lineId) });
+  });
+
+  function editPoint(): void {
+    state.indexMarker = '';
+    if (state.currentMarker) void navigateTo({ url: pointEditUrl(state.currentMarker) });
+  }
+
+  function toggleMove(): void {
+    state.indexMarker = state.indexMarker === 1 ? '' : 1;
+  }
+
+  function toggleSight(): void {
+    state.pointSightShow = !state.pointSightShow;
+  }
+
+  function placeAtCentre(): void {
+    channel.send('addCentralPoint', '');
+  }
+
+  // "管线"
+
+  function editLine(): void {
+    if (state.currentLine) void navigateTo({ url: lineEditUrl(state.currentLine) });
+  }
+
+  // The confirmation prompt
+
+  function ask(kind: Exclude<PendingTip, ''>): void {
+    const feature = kind === 'delPoint' ? state.currentMarker : state.currentLine;
+    if (!feature) return;
+    state.tipsAssemble = tipPieces(kind, feature);
+    state.showTips = kind;
+  }
+
+  async function deletePoint(point: PipePoint): Promise<void> {
+    const answer = await removePoint(point.id ?? '');
+    if (!accepted(answer)) return;
+    channel.send('delPointAndLine', Array.isArray(answer.data) ? answer.data : []);
+  }
+
+  async function deleteLine(line: PipeLine): Promise<void> {
+    const answer = await removeLine(line.id);
+    if (!accepted(answer)) return;
+    channel.send('delLine', line.id);
+  }
+
+  async function reverseFlow(line: PipeLine): Promise<void> {
+    const changed: PipeLine = { ...line, flowDirection: reversedFlow(line.flowDirection) };
+    const answer = await lineEdit(changed);
+    if (!accepted(answer)) return;
+    // The server's record is what it now holds; an answer without one means it took ours.
+    const saved = answer.data?.pipelineInfo ?? changed;
+    channel.send('updateLine', { pipelineInfo: saved, pipelineInfoList: [] });
+  }
+
+  async function confirmTip(): Promise<void> {
+    const kind = state.showTips;
+    const point = state.currentMarker;
+    const line = state.currentLine;
+    cancelTip();
+    if (kind === 'delPoint' && point) await guarded('point removal', () => deletePoint(point));
+    else if (kind === 'delLine' && line) await guarded('line removal', () => deleteLine(line));
+    else if (kind === 'updateFlow' && line) await guarded('flow change', () => reverseFlow(line));
+  }
+
+  function cancelTip(): void {
+    state.showTips = '';
+    state.tipsAssemble = [];
+  }
+
+  // "连线"
+
+  function lineReport(report: LineDrawingReport): void {
+    const reaction = lineReaction(report);
+    if (reaction.kind === 'error') {
+      void showToast({ title: reaction.msg, icon: 'error', duration: LINE_ERROR_MS });
+      return;
+    }
+    state.addlineMenus = reaction.menu;
+    state.onLineObject = reaction.keep;
+    if (reaction.keep) void navigateTo({ url: newLineUrl(reaction.keep.pointData) });
+  }
+
+  function clearDrawing(): void {
+    if (state.addlineMenus.clear) channel.send('controlOnLineData', 0);
+  }
+
+  function undoPick(): void {
+    if (state.addlineMenus.undo) channel.send('controlOnLineData', 1);
+  }
+
+  function completeDrawing(): void {
+    if (state.addlineMenus.complete && state.onLineObject) lineReport(state.onLineObject);
+  }
+
+  // "工具"
+
+  function chooseMeasure(tool: 0 | 1): void {
+    state.toolIndex = state.toolIndex === tool ? '' : tool;
+    channel.send('toggleTool', state.toolIndex);
+  }
+
+  return {
+    chooseTool,
+    refreshCounts,
+    completionToggled,
+    gather,
+    openCompletionPicker,
+    clickMap: (position: LatLngLiteral) => void clickMap(position),
+    insertion: (arg: { polylineId: string | number; latlng: LatLngLiteral }) =>
+      void insertionTap(arg.latlng, arg.polylineId),
+    editPoint,
+    toggleMove,
+    toggleSight,
+    placeAtCentre,
+    editLine,
+    ask,
+    confirmTip,
+    cancelTip,
+    lineReport,
+    clearDrawing,
+    undoPick,
+    completeDrawing,
+    chooseMeasure,
+  };
+}
+
+export type ToolController = ReturnType<typeof createToolController>;
