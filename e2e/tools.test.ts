@@ -1,0 +1,507 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import {
+  closeAfterTests,
+  createProject,
+  createTenant,
+  createTubeClass,
+  createUser,
+  launchBrowser,
+  loginToGathers,
+  newSession,
+  startServer,
+  toast,
+  waitForRoute,
+  type AppSession,
+  type E2eServer,
+} from './support';
+
+// createProject centres every project here; the map opens on it at zoom 16.
+const CENTRE = { lat: 39.909, lng: 116.397 };
+const STEP = 0.0008;
+const at = (dx: number, dy: number) => ({ lng: CENTRE.lng + dx * STEP, lat: CENTRE.lat + dy * STEP });
+// A west–east pair joined by a line, and a third point north of the east one, joined to it.
+const WEST = at(-1, 0);
+const EAST = at(1, 0);
+const NORTH = at(1, 1.5);
+const EMPTY = at(-1, -1.5);
+
+let server: E2eServer;
+let browser: Browser;
+let session: AppSession | undefined;
+let surveyor: { id: number; phone: string; password: string };
+let token = '';
+let projectCount = 0;
+
+type Answer = { code: number; msg: string; data: any };
+
+async function call(path: string, body?: unknown): Promise<Answer> {
+  const response = await fetch(`${server.url}/gis-app${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await response.json()) as Answer;
+}
+
+async function api(path: string, body?: unknown) {
+  const answer = await call(path, body);
+  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`);
+  return answer.data;
+}
+
+interface Seeded {
+  projectId: number;
+  points: Record<'west' | 'east' | 'north', { id: number; intuitionPoint: string }>;
+  lines: { westEast: number; eastNorth: number };
+}
+
+/** A new current project with three points and two lines; each test works on its own. */
+async function seedProject(): Promise<Seeded> {
+  const projectId = await createProject(server.db, surveyor.id, `工具测试${++projectCount}`);
+  const add = (n: number, p: { lat: number; lng: number }, structure = '阀门') =>
+    api('/pipeline/point/add', {
+      projectManagementId: projectId,
+      intuitionPoint: `JS${n}`,
+      obscureLatitude: p.lat,
+      obscureLongitude: p.lng,
+      tubeClassCode: 'JS',
+      structure,
+      pipePointPropertyList: [],
+    });
+  const west = await add(1, WEST);
+  const east = await add(2, EAST);
+  const north = await add(3, NORTH);
+  const line = (a: string, b: string) =>
+    api('/pipeline/pipe/adds', {
+      projectManagementId: projectId,
+      connectionPointNumber: a,
+      theDotNumberIsConnected: b,
+      flowDirection: 1,
+      tubeClassCode: 'JS',
+      pipelinePropertiesList: [],
+    });
+  const westEast = await line(west.intuitionPoint, east.intuitionPoint);
+  const eastNorth = await line(east.intuitionPoint, north.intuitionPoint);
+  const id = (answer: any) => Number(answer.pipelineInfo?.id ?? answer.id);
+  return { projectId, points: { west, east, north }, lines: { westEast: id(westEast), eastNorth: id(eastNorth) } };
+}
+
+async function serverFeatures(projectId: number) {
+  const data = await api('/pipeline/point/pipe/point/pipeline', {
+    phone: surveyor.phone,
+    projectManagementId: projectId,
+    tubeClassCodeList: ['JS'],
+  });
+  return { points: data.pipePointInfoList as any[], lines: data.pipelineInfoList as any[] };
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  const tenant = await createTenant(server.db, '工具测试水司');
+  await createTubeClass(server.db, tenant, { code: 'JS', name: '给水' });
+  surveyor = await createUser(server.db, tenant);
+  token = (await api('/user/login', { phone: surveyor.phone, loginPassword: surveyor.password })).token;
+  browser = await launchBrowser();
+});
+
+closeAfterTests(() => ({ server, browser, session }));
+
+const featuresAnswer = (page: Page) =>
+  page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/point/pipe/point/pipeline'), { timeout: 20_000 });
+
+async function waitForDrawing(page: Page) {
+  await page.waitForFunction(() => !document.querySelector('[data-test="loading"]'), null, { timeout: 10_000 });
+  // The canvas layer redraws at most every 50 ms and waits for its symbol images.
+  await page.waitForTimeout(600);
+}
+
+async function openMap(): Promise<Page> {
+  session = await newSession(browser, server.url);
+  await session.context.grantPermissions(['geolocation']);
+  await session.context.setGeolocation({ latitude: CENTRE.lat, longitude: CENTRE.lng });
+  const features = featuresAnswer(session.page);
+  await loginToGathers(session.page, surveyor.phone, surveyor.password);
+  await features;
+  await waitForDrawing(session.page);
+  return session.page;
+}
+
+/** Container pixel of a position while the map shows CENTRE at zoom 16 (Web Mercator). */
+async function pixelOf(page: Page, position: { lat: number; lng: number }) {
+  const box = (await page.locator('#map').boundingBox())!;
+  const scale = 256 * 2 ** 16;
+  const project = (p: { lat: number; lng: number }) => {
+    const s = Math.sin((p.lat * Math.PI) / 180);
+    return { x: ((p.lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
+  };
+  const a = project(position);
+  const c = project(CENTRE);
+  return { x: box.x + box.width / 2 + (a.x - c.x), y: box.y + box.height / 2 + (a.y - c.y) };
+}
+
+async function tap(page: Page, position: { lat: number; lng: number }) {
+  const { x, y } = await pixelOf(page, position);
+  await page.mouse.click(x, y);
+}
+
+/** The 18 × 18 device pixels around each spot, as RGBA bytes. */
+async function patches(page: Page, spots: { x: number; y: number }[]): Promise<number[][]> {
+  const shot = (await page.screenshot()).toString('base64');
+  const probe = await session!.context.newPage();
+  try {
+    return await probe.evaluate(
+      async ({ shot, spots }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${shot}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return spots.map(({ x, y }) =>
+          Array.from(ctx.getImageData(Math.round(x * 2) - 9, Math.round(y * 2) - 9, 18, 18).data),
+        );
+      },
+      { shot, spots },
+    );
+  } finally {
+    await probe.close();
+  }
+}
+
+/** Pixels of a patch that differ from the empty map's flat light grey. */
+function ink(patch: number[]): number {
+  let count = 0;
+  for (let i = 0; i < patch.length; i += 4) {
+    const [r, g, b] = [patch[i], patch[i + 1], patch[i + 2]];
+    if (Math.abs(r - g) > 24 || Math.abs(g - b) > 24 || r < 150) count++;
+  }
+  return count;
+}
+
+/** Pixels that differ between two patches of the same spot. */
+function changed(a: number[], b: number[]): number {
+  let count = 0;
+  for (let i = 0; i < a.length; i += 4)
+    if (Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]) > 60) count++;
+  return count;
+}
+
+async function inkAt(page: Page, positions: { lat: number; lng: number }[]): Promise<number[]> {
+  const spots = await Promise.all(positions.map((p) => pixelOf(page, p)));
+  return (await patches(page, spots)).map(ink);
+}
+
+const between = (a: { lat: number; lng: number }, b: { lat: number; lng: number }, f = 0.5) => ({
+  lat: a.lat + (b.lat - a.lat) * f,
+  lng: a.lng + (b.lng - a.lng) * f,
+});
+
+async function shot(page: Page, name: string) {
+  if (process.env.TOOLS_SHOTS) await page.screenshot({ path: `${process.env.TOOLS_SHOTS}/${name}.png` });
+}
+
+describe('"收点"', () => {
+  it('marks a point closed through the server: symbol, counts and a reload agree', async () => {
+    const seeded = await seedProject();
+    const page = await openMap();
+    const panel = page.locator('[data-test="completion-panel"]');
+    await page.locator('[data-test="tool-4"]').click();
+    await expect.poll(() => panel.locator('[data-test="completion-closed"]').textContent()).toContain('0');
+    await expect.poll(() => panel.locator('[data-test="completion-open"]').textContent()).toContain('3');
+    const spot = await pixelOf(page, WEST);
+    const [open] = await patches(page, [spot]);
+
+    await tap(page, WEST);
+    await expect.poll(() => panel.locator('[data-test="completion-closed"]').textContent()).toContain('1');
+    await expect(panel.locator('[data-test="completion-open"]').textContent()).resolves.toContain('2');
+    await expect(panel.locator('[data-test="completion-number"]').textContent()).resolves.toBe('JS1');
+    await expect.poll(() => panel.locator('.van-checkbox__icon--checked').count()).toBe(1);
+    await shot(page, 'completion-panel');
+    const [closed] = await patches(page, [spot]);
+    expect(changed(open, closed)).toBeGreaterThan(20);
+    const stored = (await serverFeatures(seeded.projectId)).points.find((p) => p.intuitionPoint === 'JS1');
+    expect(Number(stored.closingPoints)).toBe(1);
+
+    const features = featuresAnswer(page);
+    await page.reload();
+    await features;
+    await waitForDrawing(page);
+    const [reloaded] = await patches(page, [await pixelOf(page, WEST)]);
+    expect(changed(closed, reloaded)).toBeLessThan(10);
+  });
+
+  it('a refused mark returns the symbol to its stored state and shows the message', async () => {
+    await seedProject();
+    const page = await openMap();
+    await page.route(/\/pipeline\/point\/edit\/point$/, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 1, msg: '无权访问', data: null }),
+      }),
+    );
+    await page.locator('[data-test="tool-4"]').click();
+    const panel = page.locator('[data-test="completion-panel"]');
+    await expect.poll(() => panel.locator('[data-test="completion-open"]').textContent()).toContain('3');
+    const spot = await pixelOf(page, EAST);
+    const [before] = await patches(page, [spot]);
+    await tap(page, EAST);
+    await expect.poll(() => toast(page).textContent()).toContain('无权访问');
+    await page.waitForTimeout(300);
+    const [after] = await patches(page, [spot]);
+    expect(changed(before, after)).toBeLessThan(10);
+    await expect(panel.locator('.van-checkbox__icon--checked').count()).resolves.toBe(0);
+    await expect(panel.locator('[data-test="completion-closed"]').textContent()).resolves.toContain('0');
+  });
+});
+
+async function layerPanelFlow(page: Page) {
+  const panel = page.locator('.view-screen');
+  await page.locator('[data-test="layers"]').click();
+  await panel.locator('.van-checkbox', { hasText: '流向' }).click();
+  await panel.locator('.van-icon-cross').click();
+  await panel.waitFor({ state: 'hidden' });
+}
+
+async function selectPoint(page: Page, position: { lat: number; lng: number }) {
+  await tap(page, position);
+  await page.locator('[data-test="point-panel"]').waitFor();
+}
+
+async function confirmPrompt(page: Page, text: string) {
+  const prompt = page.locator('.van-dialog:visible');
+  await expect.poll(() => prompt.locator('.tool-tips__text').textContent()).toBe(text);
+  await expect(prompt.locator('.van-dialog__header').textContent()).resolves.toBe('温馨提示');
+  await page.waitForTimeout(400);
+  await shot(page, `prompt-${text}`);
+  await prompt.locator('.van-dialog__confirm').click();
+}
+
+describe('"管点"', () => {
+  it('"移动" moves the selected point to the next tap; its lines follow on the map and on the server', async () => {
+    const seeded = await seedProject();
+    const page = await openMap();
+    await page.locator('[data-test="tool-0"]').click();
+    await selectPoint(page, WEST);
+    await shot(page, 'point-panel');
+    await page.locator('[data-test="point-move"]').click();
+    await expect(page.locator('[data-test="point-move"]').getAttribute('class')).resolves.toContain('--active');
+    await tap(page, EMPTY);
+    await expect.poll(async () => (await inkAt(page, [EMPTY]))[0]).toBeGreaterThan(20);
+    await page.waitForTimeout(300);
+    const [atOld, atNew, oldMiddle, newMiddle] = await inkAt(page, [
+      WEST,
+      EMPTY,
+      between(WEST, EAST, 0.3),
+      between(EMPTY, EAST, 0.3),
+    ]);
+    expect(atOld).toBe(0);
+    expect(atNew).toBeGreaterThan(20);
+    expect(oldMiddle).toBe(0);
+    expect(newMiddle).toBeGreaterThan(10);
+    await expect(page.locator('[data-test="point-panel"]').count()).resolves.toBe(0);
+
+    const { points, lines } = await serverFeatures(seeded.projectId);
+    const moved = points.find((p) => p.intuitionPoint === 'JS1');
+    // The tap lands within a pixel (about 2 m at zoom 16) of the aimed position.
+    expect(Math.abs(Number(moved.obscureLatitude) - EMPTY.lat)).toBeLessThan(5e-5);
+    expect(Math.abs(Number(moved.obscureLongitude) - EMPTY.lng)).toBeLessThan(5e-5);
+    const line = lines.find((l) => l.connectionPointNumber === 'JS1');
+    // 136 m before the move, about 190 m after.
+    expect(Number(line.pipelineLength)).toBeGreaterThan(170);
+  });
+
+  it("a refused move leaves the map as it was and shows the server's message", async () => {
+    const seeded = await seedProject();
+    const page = await openMap();
+    await page.locator('[data-test="tool-0"]').click();
+    await selectPoint(page, WEST);
+    // Someone else removes the point meanwhile.
+    await api(`/pipeline/point/remove/${seeded.points.west.id}`);
+    await page.locator('[data-test="point-move"]').click();
+    await tap(page, EMPTY);
+    const refusal = toast(page);
+    await expect.poll(() => refusal.textContent()).toBeTruthy();
+    await page.waitForTimeout(300);
+    const [atOld, atNew, middle] = await inkAt(page, [WEST, EMPTY, between(WEST, EAST, 0.3)]);
+    expect(atOld).toBeGreaterThan(20);
+    expect(atNew).toBe(0);
+    expect(middle).toBeGreaterThan(10);
+    await expect(page.locator('[data-test="point-panel"] b').textContent()).resolves.toBe('JS1');
+  });
+
+  it('"删除" removes the point and exactly the lines the server removed with it', async () => {
+    const seeded = await seedProject();
+    const page = await openMap();
+    await page.locator('[data-test="tool-0"]').click();
+    await selectPoint(page, EAST);
+    await page.locator('[data-test="point-delete"]').click();
+    await confirmPrompt(page, '确定要删除JS2管点吗?');
+    await expect.poll(async () => (await inkAt(page, [EAST]))[0]).toBe(0);
+    const [west, north, westEast, eastNorth] = await inkAt(page, [
+      WEST,
+      NORTH,
+      between(WEST, EAST, 0.5),
+      between(EAST, NORTH, 0.5),
+    ]);
+    expect(west).toBeGreaterThan(20);
+    expect(north).toBeGreaterThan(20);
+    expect([westEast, eastNorth]).toEqual([0, 0]);
+    const { points, lines } = await serverFeatures(seeded.projectId);
+    expect(points.map((p) => p.intuitionPoint).sort()).toEqual(['JS1', 'JS3']);
+    expect(lines).toEqual([]);
+  });
+
+  it('a tap on empty map opens the new-point form there, once per 2 s, with the selected point to copy', async () => {
+    const seeded = await seedProject();
+    const page = await openMap();
+    await page.locator('[data-test="tool-0"]').click();
+    await selectPoint(page, WEST);
+    const { x, y } = await pixelOf(page, EMPTY);
+    await page.mouse.click(x, y);
+    await page.mouse.click(x + 20, y);
+    await waitForRoute(page, 'pages/collect/points');
+    const query = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]);
+    expect(query.get('operate')).toBe('insert');
+    expect(query.get('pointId')).toBe(String(seeded.points.west.id));
+    const coordinate = JSON.parse(query.get('coordinate')!);
+    expect(Math.abs(coordinate.latitude - EMPTY.lat)).toBeLessThan(5e-5);
+    expect(Math.abs(coordinate.longitude - EMPTY.lng)).toBeLessThan(5e-5);
+    await page.goBack();
+    await waitForRoute(page, 'pages/index/tabBar/gathers');
+    // The second tap fell within the limiter's window: one form on the stack.
+    expect(await page.evaluate(() => location.hash)).toContain('gathers');
+  });
+
+  it('"精准加点" shows the crosshair; "完成" opens the new-point form at the map centre', async () => {
+    await seedProject();
+    const page = await openMap();
+    await page.locator('[data-test="tool-0"]').click();
+    await page.locator('[data-test="sight-toggle"]').click();
+    await page.locator('[data-test="crosshair"]').waitFor();
+    await shot(page, 'crosshair');
+    await page.locator('[data-test="sight-complete"]').click();
+    await waitForRoute(page, 'pages/collect/points');
+    const query = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]);
+    const coordinate = JSON.parse(query.get('coordinate')!);
+    expect(Math.abs(coordinate.latitude - CENTRE.lat)).toBeLessThan(2e-5);
+    expect(Math.abs(coordinate.longitude - CENTRE.lng)).toBeLessThan(2e-5);
+    expect(query.get('pointId')).toBeNull();
+  });
+});
+
+describe('"管线"', () => {
+  it('"流向" turns the arrow and the server holds 2', async () => {
+    const seeded = await seedProject();
+    const page = await openMap();
+    await layerPanelFlow(page);
+    // The arrow sits behind the middle of the line, on the side it comes from.
+    const middle = await pixelOf(page, between(WEST, EAST));
+    const sides = [-8, 8].map((dx) => ({ x: middle.x + dx, y: middle.y }));
+    const before = await patches(page, sides);
+    await shot(page, 'flow-before');
+    await page.locator('[data-test="tool-2"]').click();
+    await tap(page, between(WEST, EAST, 0.25));
+    await page.locator('[data-test="line-panel"]').waitFor();
+    await shot(page, 'line-panel');
+    await expect(page.locator('[data-test="line-panel"] .tool-card__caption').textContent()).resolves.toContain(
+      'JS1 - JS2',
+    );
+    await page.locator('[data-test="line-flow"]').click();
+    await confirmPrompt(page, '确定要修改JS1 - JS2的流向吗?');
+    await expect.poll(() => page.locator('[data-test="line-panel"]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    const after = await patches(page, sides);
+    await shot(page, 'flow-after');
+    expect(changed(before[0], after[0])).toBeGreaterThan(0);
+    expect(changed(before[1], after[1])).toBeGreaterThan(0);
+    const line = (await serverFeatures(seeded.projectId)).lines.find((l) => Number(l.id) === seeded.lines.westEast);
+    expect(Number(line.flowDirection)).toBe(2);
+  });
+
+  it('"删除" removes the line from the map and the server', async () => {
+    const seeded = await seedProject();
+    const page = await openMap();
+    await page.locator('[data-test="tool-2"]').click();
+    await tap(page, between(EAST, NORTH, 0.3));
+    await page.locator('[data-test="line-delete"]').click();
+    await confirmPrompt(page, '确定要删除JS2 - JS3管线吗?');
+    await expect.poll(async () => (await inkAt(page, [between(EAST, NORTH, 0.5)]))[0]).toBe(0);
+    expect((await inkAt(page, [between(WEST, EAST, 0.5)]))[0]).toBeGreaterThan(10);
+    const { lines } = await serverFeatures(seeded.projectId);
+    expect(lines.map((l) => Number(l.id))).toEqual([seeded.lines.westEast]);
+  });
+});
+
+describe('"插入" and "连线"', () => {
+  it('a tap on a line with "插入" opens the insertion form for that line at the tap', async () => {
+    const seeded = await seedProject();
+    const page = await openMap();
+    await page.locator('[data-test="tool-3"]').click();
+    const spot = between(WEST, EAST, 0.4);
+    await tap(page, spot);
+    await waitForRoute(page, 'pages/collect/points');
+    const query = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]);
+    expect(query.get('operate')).toBe('interposition');
+    expect(query.get('lineId')).toBe(String(seeded.lines.westEast));
+    expect(JSON.parse(query.get('coordinate')!).longitude).toBeCloseTo(spot.lng, 4);
+  });
+
+  it('picking two points opens the line form for them; the menu follows the picks', async () => {
+    await seedProject();
+    const page = await openMap();
+    await page.locator('[data-test="tool-1"]').click();
+    const menu = page.locator('[data-test="line-draw-menu"]');
+    const enabled = async () =>
+      (await menu
+        .locator('.tool-menu__item')
+        .evaluateAll((items) => items.map((i) => !i.classList.contains('tool-menu__item--disabled')))) as boolean[];
+    await expect.poll(enabled).toEqual([false, false, false]);
+    await tap(page, WEST);
+    await expect.poll(enabled).toEqual([true, true, false]);
+    await shot(page, 'line-draw-one');
+    await tap(page, NORTH);
+    await waitForRoute(page, 'pages/collect/lines');
+    const item = JSON.parse(new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]).get('item')!);
+    expect(item.points.map((p: { intuitionPoint: string }) => p.intuitionPoint)).toEqual(['JS1', 'JS3']);
+    await page.goBack();
+    await waitForRoute(page, 'pages/index/tabBar/gathers');
+    await expect.poll(enabled).toEqual([true, true, true]);
+    await shot(page, 'line-draw-two');
+    await menu.locator('[data-test="draw-undo"]').click();
+    await expect.poll(enabled).toEqual([true, true, false]);
+    await menu.locator('[data-test="draw-clear"]').click();
+    await expect.poll(enabled).toEqual([false, false, false]);
+  });
+});
+
+describe('"工具"', () => {
+  it('measures a distance with segment and total labels, and an area from the third tap', async () => {
+    await seedProject();
+    const page = await openMap();
+    await page.locator('[data-test="tool-5"]').click();
+    await page.locator('[data-test="measure-0"]').click();
+    await tap(page, at(-1, -2));
+    await tap(page, at(1, -2));
+    const labels = () => page.locator('.map-measure-label').allTextContents();
+    await expect.poll(labels).toHaveLength(2);
+    const [segment, total] = await labels();
+    expect(segment).toMatch(/^1\d\d\.\d\dm$/);
+    expect(total).toBe(segment);
+    await shot(page, 'measure-distance');
+
+    await page.locator('[data-test="measure-1"]').click();
+    await expect.poll(labels).toHaveLength(0);
+    await tap(page, at(-1, -2));
+    await tap(page, at(1, -2));
+    await expect.poll(labels).toHaveLength(0);
+    await tap(page, at(1, -3));
+    await expect.poll(labels).toHaveLength(4);
+    expect((await labels()).at(-1)).toMatch(/^\d+ m²$/);
+    await shot(page, 'measure-area');
+  });
+});
