@@ -96,6 +96,12 @@ async function startServerWithClasses() {
     name: '给水',
     points: [
       { attributeName: '材质', options: ['PE', '球墨铸铁', '钢', '铸铁', 'PPR', '混凝土', '不锈钢', '铜', 'PVC'] },
+      {
+        attributeName: '口径',
+        options: ['DN100', 'DN150'],
+        inputData: { defaultValue: 'DN', type: 'number' },
+        second: { key: '常用', options: ['DN200', 'DN300'] },
+      },
       { attributeName: '备注', options: null },
     ],
     lines: [{ attributeName: '口径', options: ['DN100', 'DN200'] }],
@@ -267,11 +273,20 @@ describe('point form against the server', () => {
     await expect.poll(() => serialInput(page).inputValue()).toBe('601');
     expect(session.apiCalls.some((c) => /project\/dots|point\/recently/.test(c))).toBe(false);
     await choose(page, '材质', 'PE');
+    // The second group's tab, then a free value with the field's prefix.
+    await form(page).locator('[data-test=pick-field]', { hasText: '口径' }).click();
+    const popup = page.locator('[data-test=choice-popup]');
+    await popup.getByRole('tab', { name: '常用' }).click();
+    await expect.poll(() => popup.locator('.choice-popup__option').allTextContents()).toEqual(['DN200', 'DN300']);
+    await popup.getByPlaceholder('请输入口径信息').fill('250');
+    if (SHOTS) await settledShot(page, 'choice-popup-free-input');
+    await popup.locator('[data-test=free-confirm]').click();
+    await popup.waitFor({ state: 'hidden' });
     await saveAndReturn(page);
 
     const edited = await api(`/pipeline/point/edit/${point.id}`);
     expect(edited).toMatchObject({ intuitionPoint: 'JS601', closingPoints: 1 });
-    expect(attributes(edited.pipePointPropertyList)).toMatchObject({ 材质: 'PE' });
+    expect(attributes(edited.pipePointPropertyList)).toMatchObject({ 材质: 'PE', 口径: 'DN250' });
   });
 
   it('a number already taken is refused with "物探点号已存在" and the typed number stays', async () => {

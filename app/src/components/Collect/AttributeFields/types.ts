@@ -5,4 +5,6 @@ export interface AttributeFieldsProps {
   lists: WorkingLists;
   /** Whether free-text fields carry a clear button. */
   clearableText?: boolean;
+  /** The dictionary whose popup rules (free input, group tabs, exclusivity) apply; `lists` when absent. */
+  rules?: WorkingLists;
 }

@@ -11,18 +11,26 @@ export function findMatchingKeysExcluding(rules: Record<string, number>, name: s
   return Object.keys(rules).filter((other) => other !== name && rules[other] === group);
 }
 
-/** Chooses an option's text for a field and clears the fields it excludes; returns every field it changed. */
-export function chooseOption(lists: WorkingLists, name: string, text: string): string[] {
-  const excluded = findMatchingKeysExcluding(lists.rulePropertyObject, name);
+/**
+ * Chooses an option's text for a field and clears the fields it excludes; returns every field it changed.
+ * `rules` is the dictionary whose exclusivity groups apply, the field's own unless a form borrows another's.
+ */
+export function chooseOption(lists: WorkingLists, name: string, text: string, rules: WorkingLists = lists): string[] {
+  const excluded = findMatchingKeysExcluding(rules.rulePropertyObject, name);
   lists.pipePropertyList[name] = text.trim();
   for (const other of excluded) lists.pipePropertyList[other] = null;
   return [name, ...excluded];
 }
 
 /** Puts a free-input text into a field; free input excludes nothing. Returns false for an empty text. */
-export function chooseFreeInput(lists: WorkingLists, name: string, typed: string): boolean {
+export function chooseFreeInput(
+  lists: WorkingLists,
+  name: string,
+  typed: string,
+  rules: WorkingLists = lists,
+): boolean {
   if (typed === '') return false;
-  const prefix = lists.inputFieldObject[name]?.defaultValue;
+  const prefix = rules.inputFieldObject[name]?.defaultValue;
   lists.pipePropertyList[name] = prefix == null ? typed : `${prefix}${typed}`;
   return true;
 }
@@ -43,8 +51,12 @@ export function scrollOffset(options: readonly DictionaryOption[], value: unknow
 }
 
 /** Option groups of a field for the popup's tabs: its own options first, then the second group. */
-export function optionGroups(lists: WorkingLists, name: string): { key: string; options: DictionaryOption[] }[] {
-  const pair = lists.attributeValueTwoObject[name];
+export function optionGroups(
+  lists: WorkingLists,
+  name: string,
+  rules: WorkingLists = lists,
+): { key: string; options: DictionaryOption[] }[] {
+  const pair = rules.attributeValueTwoObject[name];
   if (pair) return pair.map((group) => ({ key: group.key, options: group.attributeValueList ?? [] }));
   const entry = lists.pullDown.find((e) => e.attributeName === name);
   const own = Array.isArray(entry?.attributeValue) ? entry.attributeValue : [];

@@ -116,6 +116,24 @@ describe('choice', () => {
     expect(l.pipePropertyList).toEqual({ 阀门: '蝶阀', 水表: 'DN25', 材质: 'PE' });
   });
 
+  it('borrowed rules: exclusivity and free-input prefix come from the other dictionary, values stay in the own lists', () => {
+    const points = lists();
+    const line = workingLists(
+      reactive(
+        calculationList([
+          { attributeName: '阀门', attributeValue: opt('闸阀'), mutualExclusivity: 0 },
+          { attributeName: '水表', attributeValue: opt('DN20'), mutualExclusivity: 0 },
+        ]),
+      ),
+    );
+    line.pipePropertyList['阀门'] = '闸阀';
+    expect(chooseOption(line, '水表', 'DN20', points)).toEqual(['水表', '阀门']);
+    expect(line.pipePropertyList).toEqual({ 阀门: null, 水表: 'DN20' });
+    chooseFreeInput(line, '水表', '40', points);
+    expect(line.pipePropertyList['水表']).toBe('DN40');
+    expect(points.pipePropertyList).toEqual({ 阀门: null, 水表: null, 材质: null });
+  });
+
   const nine = opt('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i');
   it.each<[string, ReturnType<typeof opt>, unknown, number]>([
     ['nine options, value seventh', nine, 'g', 288],

@@ -14,6 +14,6 @@ export {
 export { DEPTH_INVALID, checkDepth, filterDepth, type DepthCheck } from './insertDepth';
 export { sortBasicInfoList, type FieldDescriptor, type OptionNode } from './projectInfo';
 export { createTouchLog, type TouchLog } from './touchLog';
-export { useChoicePopup, type ChoicePopup, type ChoicePopupState } from './useChoicePopup';
+export { useChoicePopup, type ChoicePopup, type ChoicePopupOptions, type ChoicePopupState } from './useChoicePopup';
 export { MAX_PHOTOS, UPLOAD_FAILED, tooManyPhotos, uploadedAddress, usePhotos } from './usePhotos';
 export { useInherit, type InheritOptions } from './useInherit';

@@ -18,11 +18,21 @@ export interface ChoicePopupState {
 
 export type ChoicePopup = ReturnType<typeof useChoicePopup>;
 
-/**
- * The choice popup of a drop-down field, bound to a form's working lists.
- * `changed` hears every value the surveyor puts into a field through the popup.
- */
-export function useChoicePopup(lists: WorkingLists, changed: (name: string) => void = () => {}) {
+export interface ChoicePopupOptions {
+  /** Hears every field whose value the surveyor changed through the popup. */
+  changed?: (name: string) => void;
+  /**
+   * The dictionary whose free-input settings, group tabs and exclusivity groups apply, matched by name;
+   * the form's own lists unless given (a line view may borrow the point dictionary's).
+   */
+  rules?: () => WorkingLists;
+}
+
+/** The choice popup of a drop-down field, bound to a form's working lists. */
+export function useChoicePopup(values: WorkingLists | (() => WorkingLists), options: ChoicePopupOptions = {}) {
+  const lists = () => (typeof values === 'function' ? values() : values);
+  const rules = () => options.rules?.() ?? lists();
+  const changed = options.changed ?? (() => {});
   const state = reactive<ChoicePopupState>({
     show: false,
     name: '',
@@ -34,15 +44,15 @@ export function useChoicePopup(lists: WorkingLists, changed: (name: string) => v
   });
 
   function open(name: string) {
-    const groups = optionGroups(lists, name);
+    const groups = optionGroups(lists(), name, rules());
     const own = groups[0].options;
-    const settings = lists.inputFieldObject[name];
+    const settings = rules().inputFieldObject[name];
     Object.assign(state, {
       name,
       options: own.map(({ id, elementName }) => ({ id, elementName })),
       groups: groups.length > 1 ? groups.map((g) => g.key) : [],
       activeTab: 0,
-      scrollTop: scrollOffset(own, lists.pipePropertyList[name]),
+      scrollTop: scrollOffset(own, lists().pipePropertyList[name]),
       show: true,
     });
     state.freeInput = {
@@ -60,19 +70,19 @@ export function useChoicePopup(lists: WorkingLists, changed: (name: string) => v
   }
 
   function selectTab(index: number) {
-    const group = optionGroups(lists, state.name).find((g) => g.key === state.groups[index]);
+    const group = optionGroups(lists(), state.name, rules()).find((g) => g.key === state.groups[index]);
     state.activeTab = index;
     state.options = (group?.options ?? []).map(({ id, elementName }) => ({ id, elementName }));
   }
 
   function choose(option: DictionaryOption) {
-    for (const name of chooseOption(lists, state.name, option.elementName)) changed(name);
+    for (const name of chooseOption(lists(), state.name, option.elementName, rules())) changed(name);
     close();
   }
 
   function confirmFreeInput() {
     const name = state.name;
-    if (!chooseFreeInput(lists, name, state.freeInput.text)) {
+    if (!chooseFreeInput(lists(), name, state.freeInput.text, rules())) {
       state.freeInput.error = true;
       return;
     }
