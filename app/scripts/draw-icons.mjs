@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { withRenderer } from './render.mjs';
 
 const out = fileURLToPath(new URL('../src/static/image/', import.meta.url));
+const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
 const GREY = '#8a8f99';
 const BLUE = '#1a6dff';
 
@@ -75,4 +76,17 @@ await withRenderer(async (render) => {
       `<div style="font-size:44px;font-weight:700;letter-spacing:4px">Velmora</div>` +
       `<div style="font-size:26px;letter-spacing:8px;color:${BLUE}">供水管网采集</div></div>`,
   });
+  // Home-screen icons: full-bleed, with the drop inside the middle 80 % so a round or squircle mask keeps it.
+  const appIcon =
+    `<rect width="24" height="24" fill="${BLUE}"/>` +
+    `<path d="M12 5.6c-2.5 3.2-4.1 5.5-4.1 7.4a4.1 4.1 0 0 0 8.2 0c0-1.9-1.6-4.2-4.1-7.4z" fill="#fff"/>` +
+    `<path d="M5.2 16.9h4.9M13.9 16.9h4.9" stroke="#fff" stroke-width="1.25" stroke-linecap="round"/>`;
+  for (const size of [192, 512, 180]) {
+    await render({
+      file: `${publicDir}${size === 180 ? 'apple-touch-icon.png' : `app-icon-${size}.png`}`,
+      width: size,
+      height: size,
+      html: svg(appIcon, size),
+    });
+  }
 });

@@ -22,4 +22,6 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_AVATAR?: string;
   readonly VITE_GUIDE_PDF?: string;
   readonly VITE_APP_VERSION?: string;
+  /** Marks a build on the page (`data-build` of the root element), so an update can be told apart. */
+  readonly VITE_BUILD_ID?: string;
 }

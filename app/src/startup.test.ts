@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import { installPlatform, memoryPlatform } from '@/platform';
+import { PageLoadError } from '@/platform/stack';
 import { RequestError } from '@/request';
 import { GNSS_PLUGIN, initGnss, installErrorHandlers } from './startup';
 
@@ -57,12 +58,40 @@ describe('global error handler', () => {
     expect(mem.state.restarts).toBe(1);
   });
 
+  it('a reported failure inside a component handler keeps the screen', async () => {
+    const { mem, install } = setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let click!: () => Promise<void>;
+    const app = createApp(
+      defineComponent({
+        setup: () => {
+          click = async () => {
+            throw new PageLoadError('pages/collect/points', new Error('offline'));
+          };
+          return () => h('button', { onClick: click });
+        },
+      }),
+    );
+    install(app);
+    const root = document.createElement('div');
+    app.mount(root);
+    root.querySelector('button')!.dispatchEvent(new Event('click'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(mem.state.restarts).toBe(0);
+  });
+
   it.each([
     ['a window error', () => new ErrorEvent('error', { error: new Error('x') }), 1],
     ['an unhandled rejection', () => Object.assign(new Event('unhandledrejection'), { reason: new Error('x') }), 1],
     [
       'a request failure already shown',
       () => Object.assign(new Event('unhandledrejection'), { reason: new RequestError('x') }),
+      0,
+    ],
+    [
+      'a page whose code could not be fetched',
+      () =>
+        Object.assign(new Event('unhandledrejection'), { reason: new PageLoadError('pages/x', new Error('offline')) }),
       0,
     ],
   ])('%s', (_name, event, restarts) => {

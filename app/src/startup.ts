@@ -21,6 +21,11 @@ export function initGnss(env: { appId?: string; appKey?: string } = {}): void {
 /** Last line of defence: an error that escapes a page is logged and the app starts over on the entry page. */
 export function installErrorHandlers(app: App, target: Pick<Window, 'addEventListener'> = window): void {
   const fail = (error: unknown) => {
+    // A failure the user has been told about (a request, a page that could not load) keeps the screen.
+    if ((error as { reported?: boolean } | null)?.reported) {
+      console.warn('reported failure, staying on the screen:', error);
+      return;
+    }
     console.error('unhandled error, restarting:', error);
     restartApp();
   };
@@ -28,9 +33,6 @@ export function installErrorHandlers(app: App, target: Pick<Window, 'addEventLis
   setErrorReporter(fail);
   target.addEventListener('error', (event) => fail((event as ErrorEvent).error ?? event));
   target.addEventListener('unhandledrejection', (event) => {
-    const reason = (event as PromiseRejectionEvent).reason;
-    // The request layer has already told the user about its failures.
-    if (reason?.reported) return;
-    fail(reason);
+    fail((event as PromiseRejectionEvent).reason);
   });
 }

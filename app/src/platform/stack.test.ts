@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, onMounted } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
 import { onHide, onLoad, onPullDownRefresh, onReady, onShow, onUnload } from './lifecycle';
 import PageHost from './PageHost.vue';
-import { PageStack, type HistorySync } from './stack';
+import { installPlatform, memoryPlatform } from '.';
+import { PAGE_LOAD_FAILED_TEXT, PageLoadError, PageStack, type HistorySync } from './stack';
 import { buildUrl } from './query';
 
 // Each fake page logs its hooks as "<name>:<hook>".
@@ -33,9 +34,20 @@ function fakePages(log: string[]) {
   return Object.fromEntries(paths.map((p) => [`../${p}.vue`, async () => ({ default: page(p.split('/').pop()!) })]));
 }
 
-async function setup(history?: HistorySync) {
+async function setup(history?: HistorySync, failures: Record<string, number> = {}) {
   const log: string[] = [];
-  const stack = new PageStack({ loaders: fakePages(log), history });
+  const loaders = fakePages(log);
+  // A page listed in `failures` fails to fetch its code that many times before it loads.
+  for (const [path, count] of Object.entries(failures)) {
+    const key = `../${path}.vue`;
+    const load = loaders[key];
+    let left = count;
+    loaders[key] = async () => {
+      if (left-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
+      return load();
+    };
+  }
+  const stack = new PageStack({ loaders, history });
   const wrapper = mount(PageHost, { props: { stack } });
   await stack.start();
   await flushPromises();
@@ -152,5 +164,23 @@ describe('PageStack', () => {
     expect(stack.top!.page.refreshing.value).toBe(true);
     stack.stopPullDownRefresh();
     expect(stack.top!.page.refreshing.value).toBe(false);
+  });
+
+  describe('a page whose code does not arrive', () => {
+    it.each([
+      ['loads on the second try', 1, 'pages/collect/points', 0],
+      ['stays on the current page with a toast after two failures', 2, 'pages/index/index', 1],
+    ])('%s', async (_name, failures, topPath, toastCount) => {
+      const mem = installPlatform(memoryPlatform());
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { stack, visible } = await setup(undefined, { 'pages/collect/points': failures });
+      const opened = stack.navigateTo({ url: '/pages/collect/points' });
+      if (toastCount) await expect(opened).rejects.toBeInstanceOf(PageLoadError);
+      else await opened;
+      await flushPromises();
+      expect(stack.top?.page.route.path).toBe(topPath);
+      expect(visible()).toEqual([topPath.split('/').pop()]);
+      expect(mem.toasts.filter((t) => t.title === PAGE_LOAD_FAILED_TEXT)).toHaveLength(toastCount);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
+import { platform } from './current';
 import { createPageInstance, runHooks, type PageInstance } from './lifecycle';
 import { parseUrl } from './query';
 import { ENTRY_PAGE, findRoute, isTabPage } from './routes';
@@ -24,6 +25,35 @@ export interface HistorySync {
 }
 
 const defaultLoaders = import.meta.glob('../pages/**/*.vue');
+
+export const PAGE_LOAD_FAILED_TEXT = '网络异常，请稍后重试';
+
+/** A page whose code could not be fetched; the user has been told, so nothing restarts over it. */
+export class PageLoadError extends Error {
+  readonly reported = true;
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(`could not load the page ${path}: ${String((cause as Error)?.message ?? cause)}`, { cause });
+    this.name = 'PageLoadError';
+  }
+}
+
+/** Fetches a page's code, once more after a failure: a phone's network often drops a single request. */
+async function loadPage(loader: PageLoader, path: string): Promise<unknown> {
+  try {
+    return await loader();
+  } catch (first) {
+    console.warn(`loading ${path} failed, retrying once`, first);
+  }
+  try {
+    return await loader();
+  } catch (second) {
+    void platform().ui.showToast({ title: PAGE_LOAD_FAILED_TEXT, icon: 'none', duration: 2000 });
+    throw new PageLoadError(path, second);
+  }
+}
 
 function loaderFor(loaders: Record<string, PageLoader>, path: string): PageLoader | undefined {
   return loaders[`../${path}.vue`];
@@ -169,7 +199,7 @@ export class PageStack implements Navigator {
     const route = findRoute(path)!;
     const loader = loaderFor(this._loaders, path);
     if (!loader) throw new Error(`no component for ${path}`);
-    const mod = (await loader()) as { default: Component };
+    const mod = (await loadPage(loader, path)) as { default: Component };
     let markMounted!: () => void;
     const mounted = new Promise<void>((resolve) => (markMounted = resolve));
     const isTab = isTabPage(path);

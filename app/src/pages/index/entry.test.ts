@@ -55,6 +55,27 @@ describe('entry page', () => {
     );
   });
 
+  it('a server out of reach offers a retry that starts again once it answers', async () => {
+    const mem = installPlatform(memoryPlatform({ storage: loggedIn }));
+    let reachable = false;
+    mem.reply('GET', '/gis-app/pipeline/project/recently/', () =>
+      reachable
+        ? { data: { code: 0, msg: '', data: { id: 3 } } }
+        : Object.assign(new Error(), { errMsg: 'request:fail' }),
+    );
+    const { wrapper } = await mountPage(EntryPage);
+    await flushPromises();
+    expect(mem.toasts.map((t) => t.title)).toEqual(['网络异常']);
+    const retry = wrapper.find('.entry__retry button');
+    expect(retry.exists()).toBe(true);
+    reachable = true;
+    await retry.trigger('click');
+    await flushPromises();
+    expect(mem.navigations).toEqual([
+      expect.objectContaining({ kind: 'switchTab', path: 'pages/index/tabBar/gathers' }),
+    ]);
+  });
+
   describe('location permission (Android only)', () => {
     const denied = { granted: [], deniedPresent: [], deniedAlways: ['android.permission.ACCESS_FINE_LOCATION'] };
 

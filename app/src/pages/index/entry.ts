@@ -1,4 +1,5 @@
 import { isAndroid, openAppSettings, redirectTo, requestAndroidPermissions, showModal, switchTab } from '@/platform';
+import type { RequestError } from '@/request';
 import { getCurrentProject } from '@/request/api';
 import { useUserStore } from '@/store/modules/user';
 
@@ -17,7 +18,8 @@ export async function askLocationPermission(): Promise<void> {
   }
 }
 
-export type FirstScreen = 'login' | 'gathers' | 'insert' | 'stay';
+/** `retry`: the server could not be reached; `stay`: an expired login, which opens a fresh entry page itself. */
+export type FirstScreen = 'login' | 'gathers' | 'insert' | 'stay' | 'retry';
 
 /** Decides the first screen: the login form, the "采集" tab or the no-project page. */
 export async function openFirstScreen(): Promise<FirstScreen> {
@@ -27,9 +29,9 @@ export async function openFirstScreen(): Promise<FirstScreen> {
   let answer;
   try {
     answer = await getCurrentProject(user.phone);
-  } catch {
+  } catch (error) {
     // The request layer has told the user; after an expired login it opens a fresh entry page itself.
-    return 'stay';
+    return (error as RequestError)?.statusCode === 401 ? 'stay' : 'retry';
   }
   await store.setProject(answer);
   if (!store.userInfo.data) return 'login';
