@@ -42,9 +42,18 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-/** A fresh browser profile (empty storage) on the app; call `open()` on the returned page to load it. */
-export async function newSession(browser: Browser, baseUrl: string): Promise<AppSession> {
+/**
+ * A fresh browser profile (empty storage) on the app; call `open()` on the returned page to load it.
+ * The app's offline worker is blocked unless `serviceWorkers: 'allow'`, so request interception and
+ * request lists see every request the page makes.
+ */
+export async function newSession(
+  browser: Browser,
+  baseUrl: string,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<AppSession> {
   const context = await browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

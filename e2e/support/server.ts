@@ -37,15 +37,19 @@ export interface E2eServer {
   close(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<E2eServer> {
-  if (!existsSync(join(appDir, 'index.html')))
-    throw new Error(`${appDir} has no built app: run "npm run build -w app" first`);
+export async function startServer(
+  env: Record<string, string> = {},
+  options: { appDir?: string } = {},
+): Promise<E2eServer> {
+  const servedApp = options.appDir ?? appDir;
+  if (!existsSync(join(servedApp, 'index.html')))
+    throw new Error(`${servedApp} has no built app: run "npm run build -w app" first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const config: Config = {
     ...loadConfig({ SEED_DEMO: '1', ...env }),
     dataDir,
     databaseUrl: null,
-    appDir,
+    appDir: servedApp,
   };
   const { db } = await openDatabase(config);
   await migrate(db);

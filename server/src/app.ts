@@ -96,8 +96,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    // The app routes on the client, so any other page address gets the app itself.
-    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith(`${API_PREFIX}/`)) {
+    // The app routes on the client, so any other page address gets the app itself. A missing file
+    // (an old build's chunk) is a plain 404: the page's HTML in its place fails as a script no one can read.
+    const isFile = /\.[A-Za-z0-9]+$/.test(path);
+    if (
+      hasApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isFile &&
+      !path.startsWith(`${API_PREFIX}/`)
+    ) {
       return reply.type('text/html').sendFile('index.html');
     }
     return sendRefusal(reply, 'notFound');

@@ -33,10 +33,11 @@ describe(`${engineName}: serving the app`, () => {
     expect(res.body).toBe('console.log(1)');
   });
 
-  it('keeps unknown API paths a 404 with the envelope, and other methods too', async () => {
+  it('keeps unknown API paths a 404 with the envelope, and other methods and missing files too', async () => {
     for (const [method, url] of [
       ['GET', '/gis-app/nothing/here'],
       ['POST', '/pages/index/index'],
+      ['GET', '/assets/index-0ld8uild.js'],
     ] as const) {
       const res = await server.app.inject({ method, url });
       expect(res.statusCode).toBe(404);

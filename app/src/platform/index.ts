@@ -89,6 +89,7 @@ export const registerNativePlugin = (name: string, impl: unknown) => platform().
 
 // Device
 export const isAndroid = () => platform().device.isAndroid();
+export const isOnline = () => platform().device.isOnline();
 export const getLocation = (o?: { type?: 'wgs84' | 'gcj02'; highAccuracy?: boolean }) =>
   platform().device.getLocation(o);
 export const requestAndroidPermissions = (permissions: string[]) =>

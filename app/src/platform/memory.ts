@@ -63,6 +63,7 @@ export function memoryPlatform(options: MemoryOptions = {}) {
   const state = {
     loading: false,
     restarts: 0,
+    online: true,
     settingsOpened: 0,
     allFilesSettingsOpened: 0,
     failShare: false,
@@ -141,6 +142,7 @@ export function memoryPlatform(options: MemoryOptions = {}) {
     bus: createBus(),
     device: {
       isAndroid: () => options.android ?? false,
+      isOnline: () => state.online,
       getLocation: async () => {
         if (!options.position) throw new Error('getLocation:fail no position');
         return options.position;

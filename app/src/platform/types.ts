@@ -162,6 +162,8 @@ export interface PermissionResult {
 
 export interface Device {
   isAndroid(): boolean;
+  /** False when the phone knows it has no network at all; true says nothing about reaching our server. */
+  isOnline(): boolean;
   getLocation(options?: { type?: 'wgs84' | 'gcj02'; highAccuracy?: boolean }): Promise<Position>;
   requestAndroidPermissions(permissions: string[]): Promise<PermissionResult>;
   openAppSettings(): void;

@@ -76,6 +76,20 @@ describe('entry page', () => {
     ]);
   });
 
+  it('with no network at all, a stored project opens the map frame', async () => {
+    const mem = installPlatform(memoryPlatform({ storage: { ...loggedIn, project: { code: 0, data: { id: 3 } } } }));
+    mem.state.online = false;
+    mem.reply('GET', '/gis-app/pipeline/project/recently/', () =>
+      Object.assign(new Error(), { errMsg: 'request:fail' }),
+    );
+    const { wrapper } = await mountPage(EntryPage);
+    await flushPromises();
+    expect(mem.navigations).toEqual([
+      expect.objectContaining({ kind: 'switchTab', path: 'pages/index/tabBar/gathers' }),
+    ]);
+    expect(wrapper.find('.entry__retry').exists()).toBe(false);
+  });
+
   describe('location permission (Android only)', () => {
     const denied = { granted: [], deniedPresent: [], deniedAlways: ['android.permission.ACCESS_FINE_LOCATION'] };
 

@@ -1,4 +1,12 @@
-import { isAndroid, openAppSettings, redirectTo, requestAndroidPermissions, showModal, switchTab } from '@/platform';
+import {
+  isAndroid,
+  isOnline,
+  openAppSettings,
+  redirectTo,
+  requestAndroidPermissions,
+  showModal,
+  switchTab,
+} from '@/platform';
 import type { RequestError } from '@/request';
 import { getCurrentProject } from '@/request/api';
 import { useUserStore } from '@/store/modules/user';
@@ -31,7 +39,13 @@ export async function openFirstScreen(): Promise<FirstScreen> {
     answer = await getCurrentProject(user.phone);
   } catch (error) {
     // The request layer has told the user; after an expired login it opens a fresh entry page itself.
-    return (error as RequestError)?.statusCode === 401 ? 'stay' : 'retry';
+    if ((error as RequestError)?.statusCode === 401) return 'stay';
+    // A phone with no network at all still opens the stored project's map; its requests say "网络异常".
+    if (!isOnline() && store.project?.data != null) {
+      await switchTab({ url: '/pages/index/tabBar/gathers' });
+      return 'gathers';
+    }
+    return 'retry';
   }
   await store.setProject(answer);
   if (!store.userInfo.data) return 'login';

@@ -29,6 +29,7 @@ async function locationPermission(): Promise<'granted' | 'deniedPresent' | 'deni
 
 export const browserDevice: Device = {
   isAndroid: () => false,
+  isOnline: () => navigator.onLine,
 
   async getLocation({ type = 'wgs84', highAccuracy = true } = {}): Promise<Position> {
     const { coords } = await currentPosition(highAccuracy).catch((error: GeolocationPositionError | Error) => {
