@@ -10,6 +10,19 @@ export async function waitForRoute(page: Page, path: string, timeout = 15_000): 
   await page.waitForFunction((p) => location.hash.replace(/^#\//, '').split('?')[0] === p, path, { timeout });
 }
 
+/**
+ * Opens a page by its address, query included, the way the map page opens a form. The app has no
+ * deep links, so this reaches the page stack through the host component's props.
+ */
+export async function openPage(page: Page, url: string): Promise<void> {
+  await page.evaluate((url) => {
+    type Host = { _vnode: { component: { subTree: { component: { props: { stack: any } } } } } };
+    const host = document.querySelector('#app') as unknown as Host;
+    return host._vnode.component.subTree.component.props.stack.navigateTo({ url });
+  }, url);
+  await waitForRoute(page, url.replace(/^\/+/, '').split('?')[0]);
+}
+
 /** Opens the app on its entry page. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
