@@ -1,7 +1,7 @@
 import type { App } from 'vue';
-import { requireNativePlugin, restartApp, setErrorReporter } from '@/platform';
+import { GNSS_PLUGIN, requireNativePlugin, restartApp, setErrorReporter } from '@/platform';
 
-export const GNSS_PLUGIN = 'South-BussinessGnssSdk-Uni-Plugin';
+export { GNSS_PLUGIN };
 
 interface GnssInit {
   initSDK(appId: string, appKey: string): void;

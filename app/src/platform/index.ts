@@ -23,6 +23,15 @@ export {
   type NavigationRecord,
 } from './memory';
 export { PageStack, type PageEntry } from './stack';
+export {
+  GNSS_PLUGIN,
+  ReceiverPlugin,
+  SimulatorPanel,
+  UNSUPPORTED,
+  type GnssPlugin,
+  type ReceiverControl,
+  type SimulatorControl,
+} from './gnss';
 export { default as PageHost } from './PageHost.vue';
 export { routes, tabBar, findRoute, isTabPage, ENTRY_PAGE, type RouteDef, type TabDef } from './routes';
 export { buildUrl, parseUrl, queryJson } from './query';
