@@ -1,4 +1,4 @@
-import { $emit, GNSS_PLUGIN, requireNativePlugin, type GnssPlugin } from '@/platform';
+import { $emit, GNSS_PLUGIN, platform, requireNativePlugin, type GnssPlugin } from '@/platform';
 
 /** Text of each solution state code (the GGA fix qualities); codes 3 and 8 have none. */
 export const SOLUTION_STATE_TEXT: Record<number, string> = {
@@ -118,6 +118,7 @@ export class RtkSdk {
   connected = false;
   /** When the last receiver message came (ms), for telling a live position from a stale one. */
   lastMessageAt: number | null = null;
+  private _listening = false;
 
   init(): void {
     this._API?.requestPermissionsAndInit();
@@ -138,6 +139,9 @@ export class RtkSdk {
   }
 
   initListener(): void {
+    // A screen that initialises its service again on every opening must not hear each message twice.
+    if (this._listening) return;
+    this._listening = !!this._API;
     this._API?.registerListener((text) => {
       let message: unknown;
       try {
@@ -187,4 +191,22 @@ export function parseRodHeight(text: string): number | null {
   if (!/^\d+(\.\d+)?$|^\.\d+$/.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/**
+ * A screen's own service object, made on first use: screens are built before the platform is installed,
+ * and each test installs a platform of its own.
+ */
+export function ownedSdk(onCreate?: (sdk: RtkSdk) => void): () => RtkSdk {
+  let owner: unknown = null;
+  let sdk: RtkSdk | null = null;
+  return () => {
+    const current = platform();
+    if (!sdk || owner !== current) {
+      owner = current;
+      sdk = new RtkSdk();
+      onCreate?.(sdk);
+    }
+    return sdk;
+  };
 }

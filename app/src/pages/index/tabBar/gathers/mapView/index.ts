@@ -6,6 +6,7 @@ import type { Map as LeafletMap } from 'leaflet';
 export type { MapMessage, MapMessageCatalogue, MapMessageType } from './messages';
 export { mapMessage } from './messages';
 export { afterNextPaint, sliceSpent, SLICE_MS, yieldToBrowser } from './slices';
+export { RtkMarker } from './rtkMarker';
 export type { LineDrawingReport, MapPageCallbacks, RtkMapHalf } from './callbacks';
 export type { MapViewOptions } from './mapView';
 export type { DrawStats } from './featureCanvas';
