@@ -173,4 +173,22 @@ describe('line form against the server', () => {
     );
     expect(await labels(page)).not.toContain('管径');
   });
+
+  it('the completion picker lists the open points, and the chosen one becomes the current point of the map', async () => {
+    const page = await openMap();
+    const open: string[] = await api('/pipeline/point/get/geophysical', {
+      phone: server.config.demoPhone,
+      projectManagementId: projectId,
+      closingPoints: 0,
+    });
+    const panel = page.locator('[data-test="completion-panel"]');
+    await page.locator('[data-test="tool-4"]').click();
+    await panel.locator('[data-test="completion-open"]').click();
+    const picker = page.locator('.point-picker');
+    await expect.poll(() => picker.locator('.van-picker__title').textContent()).toBe('未收点');
+    await expect.poll(() => picker.locator('.van-picker-column__item').allTextContents()).toEqual(open);
+    await picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${open[2]}$`) }).click();
+    await picker.locator('.van-picker__confirm').click();
+    await expect.poll(() => panel.locator('[data-test="completion-number"]').textContent()).toBe(open[2]);
+  });
 });
