@@ -4,10 +4,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   closeAfterTests,
+  createProject,
   createTenant,
   createTubeClass,
+  createUser,
   launchBrowser,
   loginThroughForm,
+  loginToGathers,
   newSession,
   nextPhone,
   openApp,
@@ -162,4 +165,50 @@ describe('accounts', () => {
     await loginThroughForm(page, user.phone, user.newPassword);
     await waitForRoute(page, INSERT);
   });
+
+  it('the personal centre saves the name and avatar, and the settings header shows them after a reload', async () => {
+    const surveyor = await createUser(server.db, tenant, { userName: '老名字' });
+    await createProject(server.db, surveyor.id, '资料测试项目');
+    session = await newSession(browser, server.url);
+    const page = session.page;
+    await loginToGathers(page, surveyor.phone, surveyor.password);
+    await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+    await page.locator('[data-test=settings-header]').click();
+    await waitForRoute(page, 'pages/index/tabBar/personalCenter');
+    const profile = page.locator('.profile');
+    const name = profile.getByPlaceholder('请输入用户名');
+    await expect.poll(() => name.inputValue()).toBe('老名字');
+    await name.fill('新名字');
+    await profile.getByPlaceholder('请输入单位名称').fill('城西水务');
+    await profile.locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG_2X2 });
+    const avatar = profile.locator('[data-test=avatar] img');
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/gis-app\/files\//);
+    const address = (await avatar.getAttribute('src'))!;
+    // The uploaded image is really served.
+    expect((await fetch(address)).status).toBe(200);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/personal-centre.png` });
+    await profile.getByRole('button', { name: '确定' }).click();
+    await waitForRoute(page, 'pages/index/tabBar/settings');
+
+    const saved = await server.db
+      .selectFrom('users')
+      .select(['user_name', 'tenant_name', 'avatar_address'])
+      .where('id', '=', surveyor.id)
+      .executeTakeFirstOrThrow();
+    expect(saved).toEqual({ user_name: '新名字', tenant_name: '城西水务', avatar_address: address });
+
+    await page.reload();
+    await waitForRoute(page, 'pages/index/tabBar/gathers');
+    await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+    const header = page.locator('[data-test=settings-header]');
+    await expect.poll(() => header.locator('[data-test=user-name]').textContent()).toBe('新名字');
+    expect(await header.locator('[data-test=avatar] img').getAttribute('src')).toBe(address);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-after-profile.png` });
+  });
 });
+
+// A 2×2 PNG: a real image for the upload's type check.
+const PNG_2X2 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
