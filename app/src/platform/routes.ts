@@ -4,16 +4,24 @@ export interface RouteDef {
   title: string;
   ownHeader: boolean;
   pullDownRefresh?: boolean;
+  /** The system title bar in the app's blue with white text, as on the collection forms. */
+  blueBar?: boolean;
 }
 
 const own = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, title: '', ownHeader: true, ...extra });
-const titled = (path: string, title: string): RouteDef => ({ path, title, ownHeader: false });
+const titled = (path: string, title: string, extra: Partial<RouteDef> = {}): RouteDef => ({
+  path,
+  title,
+  ownHeader: false,
+  ...extra,
+});
+const blue = { blueBar: true };
 
 /** Every page of the app; the first one opens at start. */
 export const routes: RouteDef[] = [
   own('pages/index/index'),
   own('pages/index/tabBar/gathers'),
-  titled('pages/index/tabBar/gathers/gathers-info', '点线信息'),
+  titled('pages/index/tabBar/gathers/gathers-info', '点线信息', blue),
   own('pages/index/insert/insert'),
   titled('pages/test-rtk-sdk/index', '测试RTK'),
   own('pages/index/tabBar/switchover-map'),
@@ -27,8 +35,8 @@ export const routes: RouteDef[] = [
   titled('pages/index/register/retrieve-password', ''),
   own('pages/index/register/register-success'),
   own('pages/index/register/resetting-success'),
-  titled('pages/collect/lines', '管线信息'),
-  titled('pages/collect/points', '管点信息'),
+  titled('pages/collect/lines', '管线信息', blue),
+  titled('pages/collect/points', '管点信息', blue),
   titled('pages/collect/rtk-collect', 'RTK采集'),
   titled('pages/index/tabBar/instructionsView/instructionsView', '操作指南'),
   titled('pages/index/serviceAgreement/serviceAgreement', '服务协议'),
