@@ -248,3 +248,57 @@ describe('attachments export', () => {
     expect(session.apiCalls.some((c) => c.includes('/attachments/'))).toBe(false);
   });
 });
+
+describe('operating guide', () => {
+  it('shows its 18 pages and "导出PDF" downloads a PDF of them', async () => {
+    const user = await surveyor();
+    const page = await openSettings(user);
+    await page.locator('[data-test=menu-instructions]:visible').click();
+    await waitForRoute(page, 'pages/index/tabBar/instructionsView/instructionsView');
+    const pages = page.locator('[data-test=guide-page]:visible img');
+    await expect.poll(() => pages.count()).toBe(18);
+    await expect
+      .poll(() => pages.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 720).length))
+      .toBe(18);
+    await shot(page, 'guide');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('[data-test=export-pdf]:visible').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('操作指南.pdf');
+    const file = join(downloads, 'guide.pdf');
+    await download.saveAs(file);
+    const pdf = readFileSync(file);
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdf.toString('latin1').match(/\/Type\s*\/Page\b/g)).toHaveLength(18);
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toContain('文件已导出');
+  });
+});
+
+describe('version page', () => {
+  it('shows no dot for the same label, and the update dialog for a label that differs', async () => {
+    const user = await surveyor();
+    const page = await openSettings(user);
+    await page.locator('[data-test=menu-info]:visible').click();
+    await waitForRoute(page, 'pages/index/tabBar/settingsList/versionsModel/versions');
+    expect(await page.locator('[data-test=own-version]:visible').textContent()).toBe('V1.0.9');
+    await page.locator('[data-test=check-update]:visible').click();
+    await expect.poll(() => toast(page).textContent()).toBe('当前为最新版本！');
+    expect(await page.locator('[data-test=update-dot]:visible').count()).toBe(0);
+    await shot(page, 'version');
+
+    Object.assign(server.app.config, { versionName: '1.0.9', versionDesc: '修复定位；新增导入；优化地图' });
+    try {
+      await page.locator('[data-test=back]:visible').click();
+      await waitForRoute(page, SETTINGS);
+      await page.locator('[data-test=menu-info]:visible').click();
+      await page.locator('[data-test=update-dot]:visible').waitFor();
+      await page.locator('[data-test=check-update]:visible').click();
+      const notes = page.locator('[data-test=update-dialog]:visible [data-test=release-note]');
+      expect(await notes.allTextContents()).toEqual(['修复定位', '新增导入', '优化地图']);
+      await shot(page, 'version-update');
+    } finally {
+      Object.assign(server.app.config, { versionName: 'V1.0.9', versionDesc: '' });
+    }
+  });
+});

@@ -7,9 +7,14 @@ export function currentVersionText(version = import.meta.env.VITE_APP_VERSION ??
   return `V${version}`;
 }
 
+/** Labels compare as text: any difference, older or newer, is an update; "1.0.9" is not "V1.0.9". */
+export function isNewVersion(offered: unknown, current: string): offered is string {
+  return typeof offered === 'string' && offered !== '' && offered !== current;
+}
+
 /** Offer a version only when it is neither the running one nor one the user has declined. */
 export function shouldOffer(offered: unknown, current: string, declined: unknown): offered is string {
-  return typeof offered === 'string' && offered !== '' && offered !== current && offered !== declined;
+  return isNewVersion(offered, current) && offered !== declined;
 }
 
 /** Release notes are items separated by the full-width semicolon. */
