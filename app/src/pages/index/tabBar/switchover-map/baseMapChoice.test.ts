@@ -6,6 +6,7 @@ function recorder() {
   const announced: unknown[] = [];
   const choice = new BaseMapChoice({
     store: async (record) => void stored.push(record),
+    forget: async () => void stored.push('removed'),
     announce: (record) => announced.push(record),
   });
   return { choice, stored, announced };
@@ -56,10 +57,21 @@ describe('choosing a base map', () => {
     expect(announced).toHaveLength(3);
   });
 
+  it('cancelling the first choice with nothing stored removes the key and puts the map back on its default', () => {
+    const { choice, stored, announced } = recorder();
+    choice.mark('天地影像地图');
+    choice.restore();
+    expect(choice.marked).toBe('矢量地图');
+    expect(stored.at(-1)).toBe('removed');
+    expect(announced.at(-1)).toEqual({ name: 'ArcGIS' });
+    expect(choice.stored).toBeNull();
+  });
+
   it('still announces the choice when storing it fails', async () => {
     const announced: unknown[] = [];
     const choice = new BaseMapChoice({
       store: () => Promise.reject(new Error('quota')),
+      forget: async () => {},
       announce: (record) => announced.push(record),
     });
     choice.mark('天地影像地图');

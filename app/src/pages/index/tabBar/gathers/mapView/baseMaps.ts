@@ -66,18 +66,22 @@ export function tileCatalogue(settings: TileSettings): Record<string, CatalogueP
   };
 }
 
+// The services publish tiles up to zoom 18; above that the last level is scaled up, so the ground
+// stays visible to the map's maximum zoom (labels start at 20, follow-my-location goes to 22).
+export const TILE_ZOOM: Pick<L.TileLayerOptions, 'maxZoom' | 'maxNativeZoom'> = { maxZoom: 28, maxNativeZoom: 18 };
+
 /** A catalogue layer ("Provider.Type.Layer"); GCJ-02 providers get the datum correction. */
 export function catalogueLayer(name: string, settings: TileSettings, key = settings.tiandituKey): L.TileLayer {
   const [providerName, type, layer] = name.split('.');
   const provider = tileCatalogue(settings)[providerName];
   const url = provider?.layers[type]?.[layer];
   if (!provider || !url) throw new Error(`未知的底图图层: ${name}`);
-  const options = { subdomains: provider.subdomains, key: key || provider.key } as L.TileLayerOptions;
+  const options = { ...TILE_ZOOM, subdomains: provider.subdomains, key: key || provider.key } as L.TileLayerOptions;
   return isGcj02Layer(name) ? new Gcj02TileLayer(url, options) : L.tileLayer(url, options);
 }
 
 // Imagery layers keep a wide ring of tiles and load while the map is still moving.
-const IMAGERY_OPTIONS: L.TileLayerOptions = { keepBuffer: 10, updateWhenIdle: false };
+const IMAGERY_OPTIONS: L.TileLayerOptions = { ...TILE_ZOOM, keepBuffer: 10, updateWhenIdle: false };
 
 export function worldImageryLayer(settings: TileSettings): L.TileLayer {
   return L.tileLayer(`${settings.hostArcgis}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`, {

@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gcj02FromWgs84 } from '@/common/coord';
+import type { BaseMapRecord } from './types';
 import { baseMapLayers, catalogueLayer, tileSettingsFromEnv } from './baseMaps';
 import { correctedCenter, Gcj02TileLayer, isGcj02Layer } from './datum';
 
@@ -95,5 +96,21 @@ describe('datum correction', () => {
     expect(tileUrl(layers[0])).toContain(path);
     expect(layers[0].options).toMatchObject({ keepBuffer: 10, updateWhenIdle: false });
     expect(tileUrl(layers[1])).toContain('/cia_w/wmts?');
+  });
+
+  it.each<BaseMapRecord>([
+    { name: 'ArcGIS' },
+    { name: 'tiles3' },
+    { name: 'GaoDe', value: ['GaoDe.Normal.Map'] },
+    { name: 'TianDiTu', value: ['TianDiTu.Satellite.Map', 'TianDiTu.Satellite.Annotion'] },
+  ])("every layer of %j scales zoom 18 up to the map's maximum zoom", (record) => {
+    const map = L.map(document.createElement('div'), { maxZoom: 28 }).setView([39.9, 116.4], 22);
+    for (const layer of baseMapLayers(record, tileSettingsFromEnv())) {
+      expect(layer.options).toMatchObject({ maxZoom: 28, maxNativeZoom: 18 });
+      layer.addTo(map);
+      // Tiles of zoom 18 are what a layer asks for at 22.
+      expect((layer as unknown as { _clampZoom(z: number): number })._clampZoom(22)).toBe(18);
+    }
+    map.remove();
   });
 });

@@ -1,7 +1,7 @@
 import L from 'leaflet';
 import type { FeatureStore, LineEntry, PointEntry } from './featureStore';
 import { arrowPlacement } from './flowArrows';
-import { SEGMENT_LABEL_MIN_PX } from './labels';
+import { lineLabelFitsSegment } from './labels';
 import type { SymbolImages } from './symbolImages';
 import { AUXILIARY_SYMBOLS } from './symbols';
 
@@ -317,7 +317,7 @@ export class FeatureCanvas extends L.Layer {
       const y1 = entry.from.my * world - offsetY;
       const x2 = entry.to.mx * world - offsetX;
       const y2 = entry.to.my * world - offsetY;
-      if (Math.hypot(x2 - x1, y2 - y1) < SEGMENT_LABEL_MIN_PX) continue;
+      if (!lineLabelFitsSegment(Math.hypot(x2 - x1, y2 - y1), ctx.measureText(text).width)) continue;
       let angle = Math.atan2(y2 - y1, x2 - x1);
       // Keep the text upright whichever way the line runs.
       if (angle > Math.PI / 2) angle -= Math.PI;

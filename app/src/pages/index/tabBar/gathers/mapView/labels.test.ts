@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { characterLength, lineLabel, thinPointLabels } from './labels';
+import { characterLength, lineLabel, lineLabelFitsSegment, thinPointLabels } from './labels';
 import type { PipeLine } from './types';
 
 describe('thinPointLabels', () => {
@@ -86,5 +86,16 @@ describe('lineLabel', () => {
     [23, 8.41, `DN100${gap}0.4${gap}PE${gap}1.2${gap}1.5`],
   ])('at zoom %i a %f m line gets %j', (zoom, length, text) => {
     expect(lineLabel({ ...line, pipelineLength: length }, zoom)).toBe(text);
+  });
+});
+
+describe('a line label keeps off the symbols and labels at its ends', () => {
+  it.each([
+    [29, 0, false],
+    [100, 44, true],
+    [100, 45, false],
+    [200, 60, true],
+  ])('segment %i px, text %i px: shown %s', (segment, text, shown) => {
+    expect(lineLabelFitsSegment(segment, text)).toBe(shown);
   });
 });

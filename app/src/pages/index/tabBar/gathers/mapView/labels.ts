@@ -6,6 +6,17 @@ export const LABEL_CELL_PX = 20;
 /** A segment label needs this much segment on screen. */
 export const SEGMENT_LABEL_MIN_PX = 30;
 
+/**
+ * Room a line label leaves at each end of its segment: the largest symbol reaches 19 px from its
+ * point and a point label starts 27 px left of it, so the text stays clear of both.
+ */
+export const LINE_LABEL_END_CLEARANCE_PX = 28;
+
+/** Whether a label `textPx` wide, centred on a segment `segmentPx` long, keeps off its end points. */
+export function lineLabelFitsSegment(segmentPx: number, textPx: number): boolean {
+  return segmentPx >= SEGMENT_LABEL_MIN_PX && textPx + 2 * LINE_LABEL_END_CLEARANCE_PX <= segmentPx;
+}
+
 const GAP = '\u00a0\u00a0';
 // A gap counts like ten characters in the fit test.
 const GAP_WEIGHT = 10;
