@@ -259,6 +259,21 @@ describe('"收点"', () => {
   });
 });
 
+const currentHash = (page: Page) => page.evaluate(() => location.hash);
+const formQuery = (hash: string) => new URLSearchParams(hash.split('?')[1]);
+
+/** Saves the point form with the number it proposes; answers that number. */
+async function savePointForm(page: Page): Promise<string> {
+  const form = page.locator('.point-form');
+  const serial = form.locator('[data-test=serial-input]');
+  await expect.poll(() => serial.inputValue()).not.toBe('');
+  const number = `${await form.locator('[data-test=prefix]').textContent()}${await serial.inputValue()}`;
+  await form.locator('[data-test=save]').click();
+  await waitForRoute(page, 'pages/index/tabBar/gathers');
+  await page.waitForTimeout(400);
+  return number;
+}
+
 async function layerPanelFlow(page: Page) {
   const panel = page.locator('.view-screen');
   await page.locator('[data-test="layers"]').click();
@@ -356,7 +371,7 @@ describe('"管点"', () => {
     expect(lines).toEqual([]);
   });
 
-  it('a tap on empty map opens the new-point form there, once per 2 s, with the selected point to copy', async () => {
+  it('a tap on empty map opens the new-point form there once per 2 s; the saved point is drawn there', async () => {
     const seeded = await seedProject();
     const page = await openMap();
     await page.locator('[data-test="tool-0"]').click();
@@ -365,32 +380,44 @@ describe('"管点"', () => {
     await page.mouse.click(x, y);
     await page.mouse.click(x + 20, y);
     await waitForRoute(page, 'pages/collect/points');
-    const query = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]);
+    const query = formQuery(await page.evaluate(() => location.hash));
     expect(query.get('operate')).toBe('insert');
+    // The selected point goes along to be copied.
     expect(query.get('pointId')).toBe(String(seeded.points.west.id));
     const coordinate = JSON.parse(query.get('coordinate')!);
     expect(Math.abs(coordinate.latitude - EMPTY.lat)).toBeLessThan(5e-5);
     expect(Math.abs(coordinate.longitude - EMPTY.lng)).toBeLessThan(5e-5);
-    await page.goBack();
-    await waitForRoute(page, 'pages/index/tabBar/gathers');
-    // The second tap fell within the limiter's window: one form on the stack.
-    expect(await page.evaluate(() => location.hash)).toContain('gathers');
+    const number = await savePointForm(page);
+    // The second tap fell within the limiter's window: no second form opened.
+    await page.waitForTimeout(300);
+    expect(await currentHash(page)).toContain('gathers');
+    await expect.poll(async () => (await inkAt(page, [EMPTY]))[0]).toBeGreaterThan(20);
+    const saved = (await serverFeatures(seeded.projectId)).points.find((p) => p.intuitionPoint === number);
+    expect(Math.abs(Number(saved.obscureLatitude) - EMPTY.lat)).toBeLessThan(5e-5);
   });
 
-  it('"精准加点" shows the crosshair; "完成" opens the new-point form at the map centre', async () => {
-    await seedProject();
+  it('"精准加点" then "完成" adds a point at the map centre', async () => {
+    const seeded = await seedProject();
     const page = await openMap();
     await page.locator('[data-test="tool-0"]').click();
     await page.locator('[data-test="sight-toggle"]').click();
     await page.locator('[data-test="crosshair"]').waitFor();
     await shot(page, 'crosshair');
+    expect((await inkAt(page, [CENTRE]))[0]).toBeGreaterThan(0);
     await page.locator('[data-test="sight-complete"]').click();
     await waitForRoute(page, 'pages/collect/points');
-    const query = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]);
+    const query = formQuery(await currentHash(page));
     const coordinate = JSON.parse(query.get('coordinate')!);
     expect(Math.abs(coordinate.latitude - CENTRE.lat)).toBeLessThan(2e-5);
     expect(Math.abs(coordinate.longitude - CENTRE.lng)).toBeLessThan(2e-5);
     expect(query.get('pointId')).toBeNull();
+    const number = await savePointForm(page);
+    const saved = (await serverFeatures(seeded.projectId)).points.find((p) => p.intuitionPoint === number);
+    expect(Math.abs(Number(saved.obscureLatitude) - CENTRE.lat)).toBeLessThan(2e-5);
+    expect(Math.abs(Number(saved.obscureLongitude) - CENTRE.lng)).toBeLessThan(2e-5);
+    // The crosshair stays for the next point; the symbol under it is the new one.
+    await page.locator('[data-test="sight-toggle"]').click();
+    await expect.poll(async () => (await inkAt(page, [CENTRE]))[0]).toBeGreaterThan(20);
   });
 });
 
@@ -438,21 +465,32 @@ describe('"管线"', () => {
 });
 
 describe('"插入" and "连线"', () => {
-  it('a tap on a line with "插入" opens the insertion form for that line at the tap', async () => {
+  it('"插入" on a line saves a point there: two lines on the map and on the server', async () => {
     const seeded = await seedProject();
     const page = await openMap();
     await page.locator('[data-test="tool-3"]').click();
     const spot = between(WEST, EAST, 0.4);
     await tap(page, spot);
     await waitForRoute(page, 'pages/collect/points');
-    const query = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]);
+    const query = formQuery(await currentHash(page));
     expect(query.get('operate')).toBe('interposition');
     expect(query.get('lineId')).toBe(String(seeded.lines.westEast));
-    expect(JSON.parse(query.get('coordinate')!).longitude).toBeCloseTo(spot.lng, 4);
+    await page.locator('.point-form').getByPlaceholder('请填写插入点埋深').fill('0.8');
+    const number = await savePointForm(page);
+
+    const { lines } = await serverFeatures(seeded.projectId);
+    expect(lines.some((l) => Number(l.id) === seeded.lines.westEast)).toBe(false);
+    const split = lines.filter((l) => [l.connectionPointNumber, l.theDotNumberIsConnected].includes(number));
+    expect(split).toHaveLength(2);
+    // Both halves are drawn, up to the new point's symbol.
+    const [point, westHalf, eastHalf] = await inkAt(page, [spot, between(WEST, spot), between(spot, EAST)]);
+    expect(point).toBeGreaterThan(20);
+    expect(westHalf).toBeGreaterThan(10);
+    expect(eastHalf).toBeGreaterThan(10);
   });
 
-  it('picking two points opens the line form for them; the menu follows the picks', async () => {
-    await seedProject();
+  it('"连线": two picks open the line form; saving draws the line and the pins and preview go', async () => {
+    const seeded = await seedProject();
     const page = await openMap();
     await page.locator('[data-test="tool-1"]').click();
     const menu = page.locator('[data-test="line-draw-menu"]');
@@ -460,22 +498,55 @@ describe('"插入" and "连线"', () => {
       (await menu
         .locator('.tool-menu__item')
         .evaluateAll((items) => items.map((i) => !i.classList.contains('tool-menu__item--disabled')))) as boolean[];
+    const pins = () => page.locator('.leaflet-marker-pane img').count();
     await expect.poll(enabled).toEqual([false, false, false]);
     await tap(page, WEST);
     await expect.poll(enabled).toEqual([true, true, false]);
+    await expect.poll(pins).toBe(1);
     await shot(page, 'line-draw-one');
     await tap(page, NORTH);
     await waitForRoute(page, 'pages/collect/lines');
-    const item = JSON.parse(new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]).get('item')!);
+    const item = JSON.parse(formQuery(await currentHash(page)).get('item')!);
     expect(item.points.map((p: { intuitionPoint: string }) => p.intuitionPoint)).toEqual(['JS1', 'JS3']);
+
+    // Back without saving: the picks stay and "完成" opens the form again.
     await page.goBack();
     await waitForRoute(page, 'pages/index/tabBar/gathers');
     await expect.poll(enabled).toEqual([true, true, true]);
     await shot(page, 'line-draw-two');
-    await menu.locator('[data-test="draw-undo"]').click();
-    await expect.poll(enabled).toEqual([true, true, false]);
-    await menu.locator('[data-test="draw-clear"]').click();
+    await menu.locator('[data-test="draw-complete"]').click();
+    await waitForRoute(page, 'pages/collect/lines');
+    await page.locator('[data-test="save"]').click();
+    await waitForRoute(page, 'pages/index/tabBar/gathers');
+
     await expect.poll(enabled).toEqual([false, false, false]);
+    await expect.poll(pins).toBe(0);
+    const middle = between(WEST, NORTH);
+    await expect.poll(async () => (await inkAt(page, [middle]))[0]).toBeGreaterThan(10);
+    const { lines } = await serverFeatures(seeded.projectId);
+    expect(lines.map((l) => [l.connectionPointNumber, l.theDotNumberIsConnected])).toContainEqual(['JS1', 'JS3']);
+  });
+
+  it('"撤销" drops the last pick and "清除" all of them', async () => {
+    await seedProject();
+    const page = await openMap();
+    await page.locator('[data-test="tool-1"]').click();
+    const menu = page.locator('[data-test="line-draw-menu"]');
+    const pins = () => page.locator('.leaflet-marker-pane img').count();
+    await tap(page, WEST);
+    await tap(page, NORTH);
+    await waitForRoute(page, 'pages/collect/lines');
+    await page.goBack();
+    await waitForRoute(page, 'pages/index/tabBar/gathers');
+    await expect.poll(pins).toBe(2);
+    await menu.locator('[data-test="draw-undo"]').click();
+    await expect.poll(pins).toBe(1);
+    await expect.poll(() => menu.locator('.tool-menu__item--disabled').count()).toBe(1);
+    await menu.locator('[data-test="draw-clear"]').click();
+    await expect.poll(pins).toBe(0);
+    await expect.poll(() => menu.locator('.tool-menu__item--disabled').count()).toBe(3);
+    // A preview line would have left ink between the two points.
+    expect((await inkAt(page, [between(WEST, NORTH)]))[0]).toBe(0);
   });
 });
 
