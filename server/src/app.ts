@@ -16,6 +16,7 @@ import projects from './routes/projects/index.js';
 import points from './routes/points/index.js';
 import lines from './routes/lines/index.js';
 import mapdata from './routes/mapdata/index.js';
+import network from './routes/network/index.js';
 import statistics from './routes/statistics/index.js';
 import files from './routes/files/index.js';
 import version from './routes/version/index.js';
@@ -84,6 +85,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(lines);
       await api.register(mapdata);
       await api.register(statistics);
+      await api.register(network);
       await api.register(files);
       await api.register(version);
     },

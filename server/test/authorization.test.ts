@@ -161,6 +161,7 @@ const rows: [string, Scope, Call][] = [
   ],
   ['collectionStatistics', 'user', (c, r) => json(c.post('/gis-app/pipeline/point/get/point', q(r)))],
   ['getStatisticsDetails', 'user', (c, r) => json(c.get(`/gis-app/pipeline/statistics/list/${r.projectId}`))],
+  ['networkCheck', 'user', (c, r) => json(c.get(`/gis-app/pipeline/network/check/${r.projectId}`))],
   // projects
   ['getProjectList', 'user', (c, r) => json(c.get(`/gis-app/pipeline/project/list/${r.phone}`))],
   ['getCurrentProject', 'user', (c, r) => json(c.get(`/gis-app/pipeline/project/recently/${r.phone}`))],
