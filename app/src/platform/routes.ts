@@ -45,6 +45,7 @@ export const routes: RouteDef[] = [
   titled('pages/index/tabBar/settingsList/projectModel/map/centreCoordinate', '中心点选择'),
   titled('pages/index/tabBar/settingsList/facilityModel/facility', '设备连接'),
   own('pages/collect/form'),
+  titled('pages/index/tabBar/statisticsModel/network-check', '管网检查'),
 ];
 
 export const ENTRY_PAGE = routes[0].path;

@@ -75,6 +75,9 @@ export const fuzzyQueryPoint = (q: { projectManagementId: Id; intuitionPoint: st
 export const getStatisticsDetails = ({ id }: { id: Id }) => get(`/gis-app/pipeline/statistics/list/${seg(id)}`);
 /** Our own: each tube class's pipe length by diameter and by material. */
 export const getPipeBreakdown = ({ id }: { id: Id }) => get(`/gis-app/pipeline/statistics/breakdown/${seg(id)}`);
+/** Our own: what is wrong with the project's surveyed network, grouped by kind. */
+export const networkCheck = ({ projectManagementId }: { projectManagementId: Id }) =>
+  get(`/gis-app/pipeline/network/check/${seg(projectManagementId)}`);
 export const getDblink = ({ id }: { id: Id }) => get(`/gis-app/pipeline/file/sqlite/export/db/file/${seg(id)}`);
 export const getExcellink = ({ id }: { id: Id }) => get(`/gis-app/pipeline/file/excel/export/${seg(id)}`);
 export const getPointExcelLink = ({ id }: { id: Id }) => get(`/gis-app/pipeline/file/excel/export/point/${seg(id)}`);

@@ -27,6 +27,8 @@ export interface Finding {
   /** A hint may be right as surveyed (pipes crossing at different depths); an error needs a fix. */
   level: 'error' | 'hint';
   pointIds: number[];
+  /** Numbers of the points in `pointIds`, in the same order: what the map selects a point by. */
+  pointNumbers: string[];
   lineIds: number[];
   /** Point numbers of the points, or "start-end" of the lines, involved. */
   numbers: string[];
@@ -139,6 +141,7 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
       kind: '孤立管点',
       level: 'error',
       pointIds: [p.id],
+      pointNumbers: [p.number],
       lineIds: [],
       numbers: [p.number],
       longitude: p.longitude,
@@ -165,6 +168,7 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
           kind: '疑似重复管点',
           level: 'error',
           pointIds: [a.id, b.id],
+          pointNumbers: [a.number, b.number],
           lineIds: [],
           numbers: [a.number, b.number],
           longitude: a.longitude,
@@ -186,6 +190,7 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
         kind: '重复管线',
         level: 'error',
         pointIds: [start.id, end.id],
+        pointNumbers: [start.number, end.number],
         lineIds: [earlier.line.id, line.id],
         numbers: [earlier.name, name],
         ...midpoint(start, end),
@@ -197,6 +202,7 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
         kind: '跨类连接',
         level: 'error',
         pointIds: [start.id, end.id],
+        pointNumbers: [start.number, end.number],
         lineIds: [line.id],
         numbers: [name],
         ...midpoint(start, end),
@@ -211,6 +217,7 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
           kind: '长度不符',
           level: 'error',
           pointIds: [start.id, end.id],
+          pointNumbers: [start.number, end.number],
           lineIds: [line.id],
           numbers: [name],
           ...midpoint(start, end),
@@ -241,7 +248,8 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
         findings['交叉未连接'].push({
           kind: '交叉未连接',
           level: 'hint',
-          pointIds: [],
+          pointIds: [a.start.id, a.end.id, b.start.id, b.end.id],
+          pointNumbers: [a.start.number, a.end.number, b.start.number, b.end.number],
           lineIds: [a.line.id, b.line.id],
           numbers: [a.name, b.name],
           ...plane.unproject(at.x, at.y),

@@ -81,6 +81,7 @@ const routes: FastifyPluginAsync = async (app) => {
                 kind: { type: 'string', enum: [...FINDING_KINDS] },
                 level: { type: 'string', enum: ['error', 'hint'] },
                 pointIds: { type: 'array', items: { type: 'integer' } },
+                pointNumbers: { type: 'array', items: { type: 'string' } },
                 lineIds: { type: 'array', items: { type: 'integer' } },
                 numbers: { type: 'array', items: { type: 'string' } },
                 longitude: { type: 'number' },
