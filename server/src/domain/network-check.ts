@@ -43,7 +43,7 @@ export const DUPLICATE_POINT_METRES = 0.05;
 const LENGTH_RELATIVE = 0.01;
 const LENGTH_ABSOLUTE_METRES = 0.1;
 // Long loops give way to other requests this often.
-const SLICE_MS = 20;
+const SLICE_MS = 15;
 
 /** Cooperative time slicing: `await slice.maybeYield()` inside a loop returns to the event loop every SLICE_MS. */
 export class TimeSlice {
@@ -51,7 +51,7 @@ export class TimeSlice {
   private _calls = 0;
 
   async maybeYield(): Promise<void> {
-    if (++this._calls % 512 !== 0 || performance.now() - this._start < SLICE_MS) return;
+    if (++this._calls % 128 !== 0 || performance.now() - this._start < SLICE_MS) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
     this._start = performance.now();
   }
@@ -120,13 +120,18 @@ const metres = (value: number) => `${Math.round(value * 1000) / 1000} m`;
 export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Promise<Finding[]> {
   const slice = new TimeSlice();
   const byId = new Map<number, CheckPoint>();
-  for (const p of points) byId.set(p.id, p);
+  for (const p of points) {
+    byId.set(p.id, p);
+    await slice.maybeYield();
+  }
   // A line whose end is missing can't exist (the ends are foreign keys); skip it rather than fail.
-  const joined = lines.flatMap((line) => {
+  const joined: { line: CheckLine; start: CheckPoint; end: CheckPoint; name: string }[] = [];
+  for (const line of lines) {
+    await slice.maybeYield();
     const start = byId.get(line.startId);
     const end = byId.get(line.endId);
-    return start && end ? [{ line, start, end, name: `${start.number}-${end.number}` }] : [];
-  });
+    if (start && end) joined.push({ line, start, end, name: `${start.number}-${end.number}` });
+  }
   const findings: Record<FindingKind, Finding[]> = Object.fromEntries(FINDING_KINDS.map((k) => [k, []])) as never;
   const midpoint = (a: CheckPoint, b: CheckPoint) => ({
     longitude: (a.longitude + b.longitude) / 2,
@@ -134,8 +139,12 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
   });
 
   const touched = new Set<number>();
-  for (const { start, end } of joined) touched.add(start.id).add(end.id);
+  for (const { start, end } of joined) {
+    touched.add(start.id).add(end.id);
+    await slice.maybeYield();
+  }
   for (const p of points) {
+    await slice.maybeYield();
     if (touched.has(p.id)) continue;
     findings['孤立管点'].push({
       kind: '孤立管点',
@@ -153,7 +162,10 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
   const plane = planeOf(points);
   if (points.length > 0) {
     const index = new KDBush(points.length);
-    for (const p of points) index.add(plane.x(p), plane.y(p));
+    for (const p of points) {
+      index.add(plane.x(p), plane.y(p));
+      await slice.maybeYield();
+    }
     index.finish();
     for (let i = 0; i < points.length; i++) {
       await slice.maybeYield();
@@ -181,6 +193,7 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
 
   const firstBetween = new Map<string, (typeof joined)[number]>();
   for (const item of joined) {
+    await slice.maybeYield();
     const { line, start, end, name } = item;
     const key = start.id < end.id ? `${start.id}:${end.id}` : `${end.id}:${start.id}`;
     const earlier = firstBetween.get(key);
@@ -227,10 +240,14 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
   }
 
   if (joined.length > 0) {
-    const xy = joined.map(({ start, end }) => [plane.x(start), plane.y(start), plane.x(end), plane.y(end)]);
+    const xy: number[][] = [];
     const index = new Flatbush(joined.length);
-    for (const [ax, ay, bx, by] of xy)
+    for (const { start, end } of joined) {
+      const [ax, ay, bx, by] = [plane.x(start), plane.y(start), plane.x(end), plane.y(end)];
+      xy.push([ax, ay, bx, by]);
       index.add(Math.min(ax, bx), Math.min(ay, by), Math.max(ax, bx), Math.max(ay, by));
+      await slice.maybeYield();
+    }
     index.finish();
     for (let i = 0; i < joined.length; i++) {
       await slice.maybeYield();
