@@ -191,6 +191,12 @@ describe('point form against the server', () => {
     await expect.poll(() => form(page).locator('.van-uploader__preview-image').count()).toBe(2);
     await expect.poll(() => form(page).locator('.van-uploader__mask').count()).toBe(0);
     if (SHOTS) await settledShot(page, 'point-photos');
+    await form(page).locator('.van-uploader__preview-image').first().click();
+    const preview = page.locator('.van-image-preview');
+    await preview.waitFor();
+    if (SHOTS) await settledShot(page, 'point-photo-preview');
+    await preview.tap();
+    await preview.waitFor({ state: 'hidden' });
     await saveAndReturn(page);
 
     const listed = (await everything()).points.find((p) => p.intuitionPoint === `JS${serial}`);

@@ -13,6 +13,7 @@ import {
   filterDepth,
   scrollOffset,
   serialPart,
+  uploadedAddress,
   workingLists,
 } from '.';
 
@@ -186,5 +187,16 @@ describe('insertion depth', () => {
     ['5.', { ok: false }],
   ])('check %s', (depth, result) => {
     expect(checkDepth(depth)).toEqual(result);
+  });
+});
+
+describe('uploadedAddress', () => {
+  it.each([
+    ['a stored photo', { code: 0, data: { msg: 'http://x/p.jpg' } }, 'http://x/p.jpg'],
+    ['a refusal', { code: 1, msg: '图片不能超过 10 MB' }, undefined],
+    ['an answer without address', { code: 0, data: { msg: '' } }, undefined],
+    ['nothing', null, undefined],
+  ])('%s', (_, answer, address) => {
+    expect(uploadedAddress(answer)).toBe(address);
   });
 });
