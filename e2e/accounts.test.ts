@@ -137,7 +137,7 @@ describe('accounts', () => {
     await (await field(page, '确认密码')).fill(user.newPassword);
     await (await field(page, '验证码')).fill(code === '000000' ? '111111' : '000000');
     await page.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => toast(page).textContent()).toContain('验证码错误或已过期');
+    await expect.poll(() => toast(page).textContent()).toContain('验证码错误');
     await (await field(page, '验证码')).fill(code);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/reset.png` });
     await page.getByRole('button', { name: '确定' }).click();

@@ -197,19 +197,24 @@ describe(`${engineName}: accounts`, () => {
       it('works once', async () => {
         const code = sms.codes.get(phone)!;
         expect((await reset(phone, code)).body.code).toBe(0);
-        expect((await reset(phone, code, 'other123')).body.msg).toBe('验证码错误或已过期');
+        expect((await reset(phone, code, 'other123')).body.msg).toBe('验证码已使用，请重新获取');
+      });
+
+      it('asks for a code first when none was sent', async () => {
+        const other = (await createUser(server.db, { tenantId })).phone;
+        expect((await reset(other, '123456')).body.msg).toBe('请先获取验证码');
       });
 
       it('dies after 10 minutes', async () => {
         clock.advance(10 * MINUTE + 1000);
-        expect((await reset(phone, sms.codes.get(phone)!)).body.msg).toBe('验证码错误或已过期');
+        expect((await reset(phone, sms.codes.get(phone)!)).body.msg).toBe('验证码已过期，请重新获取');
       });
 
       it('dies after 5 wrong tries', async () => {
         const code = sms.codes.get(phone)!;
         const wrong = code === '000000' ? '111111' : '000000';
-        for (let i = 0; i < 5; i++) expect((await reset(phone, wrong)).body.code).toBe(1);
-        expect((await reset(phone, code)).body.msg).toBe('验证码错误或已过期');
+        for (let i = 0; i < 5; i++) expect((await reset(phone, wrong)).body.msg).toBe('验证码错误');
+        expect((await reset(phone, code)).body.msg).toBe('验证码错误次数过多，请重新获取');
       });
 
       it('only the newest code counts', async () => {
@@ -274,7 +279,7 @@ describe(`${engineName}: accounts`, () => {
     });
 
     it.each([
-      ['a wrong SMS code', { captcha: '999999x' }, '验证码错误或已过期'],
+      ['a wrong SMS code', { captcha: '999999x' }, '验证码错误'],
       ['a short password', { loginPassword: 'ab12' }, '密码须为 6-20 位字母、数字或 @$!%*#?&'],
       ['a password with a space', { loginPassword: 'abc 1234' }, '密码须为 6-20 位字母、数字或 @$!%*#?&'],
       ['an empty user name', { userName: '  ' }, '用户名不能为空'],

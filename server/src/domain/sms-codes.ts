@@ -68,8 +68,9 @@ export async function sendSmsCode(db: Db, sender: SmsSender, phone: string, now:
   return null;
 }
 
-// Accepts the phone's newest code once, within its lifetime, before its wrong tries are used up.
-export async function consumeSmsCode(db: Db, phone: string, code: string, now: Date): Promise<boolean> {
+// Accepts the phone's newest code once, within its lifetime, before its wrong tries are used up; otherwise
+// answers why not, so the surveyor knows whether to retype the code or ask for a new one.
+export async function consumeSmsCode(db: Db, phone: string, code: string, now: Date): Promise<RefusalKey | null> {
   const latest = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -77,15 +78,17 @@ export async function consumeSmsCode(db: Db, phone: string, code: string, now: D
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!latest || latest.used_at !== null) return false;
-  if (latest.expires_at <= now.toISOString() || latest.failed_attempts >= SMS_RULES.maxWrongTries) return false;
+  if (!latest) return 'captchaMissing';
+  if (latest.used_at !== null) return 'captchaUsed';
+  if (latest.failed_attempts >= SMS_RULES.maxWrongTries) return 'captchaLocked';
+  if (latest.expires_at <= now.toISOString()) return 'captchaExpired';
   if (latest.code_hash !== hashCode(phone, code)) {
     await db
       .updateTable('sms_codes')
       .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
       .where('id', '=', latest.id)
       .execute();
-    return false;
+    return 'badCaptcha';
   }
   // The used_at condition makes a second, concurrent use of the same code fail.
   const used = await db
@@ -94,5 +97,5 @@ export async function consumeSmsCode(db: Db, phone: string, code: string, now: D
     .where('id', '=', latest.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  return Number(used.numUpdatedRows) === 1;
+  return Number(used.numUpdatedRows) === 1 ? null : 'captchaUsed';
 }

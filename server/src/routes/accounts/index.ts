@@ -179,7 +179,8 @@ const routes: FastifyPluginAsync = async (app) => {
         .where('code', '=', registrationCode)
         .executeTakeFirst();
       if (!code || code.uses_left <= 0) refuse('badRegistrationCode');
-      if (!(await consumeSmsCode(db, phone, body.captcha.trim(), now))) refuse('badCaptcha');
+      const codeRefusal = await consumeSmsCode(db, phone, body.captcha.trim(), now);
+      if (codeRefusal) refuse(codeRefusal);
       const passwordHash = await hashPassword(body.loginPassword);
       await withWriteTx(db, async (tx) => {
         const taken = await tx
@@ -233,7 +234,8 @@ const routes: FastifyPluginAsync = async (app) => {
       const phone = body.phone.trim();
       if (!isAcceptablePassword(body.loginPassword)) refuse('badPassword');
       if (body.loginPassword !== body.newPassword) refuse('passwordMismatch');
-      if (!(await consumeSmsCode(db, phone, body.captcha.trim(), now))) refuse('badCaptcha');
+      const codeRefusal = await consumeSmsCode(db, phone, body.captcha.trim(), now);
+      if (codeRefusal) refuse(codeRefusal);
       const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       if (!user) refuse('phoneUnknown');
       const passwordHash = await hashPassword(body.loginPassword);

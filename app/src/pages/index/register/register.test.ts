@@ -142,7 +142,7 @@ describe('registration', () => {
     expect(errors(m)).toEqual(['该手机号已注册']);
   });
 
-  it.each(['验证码错误或已过期', '注册码无效或已用完', '请求过于频繁，请稍后再试'])(
+  it.each(['验证码已过期，请重新获取', '注册码无效或已用完', '请求过于频繁，请稍后再试'])(
     'a refusal "%s" is shown and the form keeps its content',
     async (msg) => {
       mem.reply('POST', '/user/registration', { data: { code: 1, msg } });
