@@ -149,7 +149,10 @@ describe('statistics', () => {
       await expect.poll(() => seeded.locator('[data-test=stats-table] tbody tr').count()).toBeGreaterThan(0);
       const empty = more.locator('[data-test=project-section]', { hasText: '空白项目' });
       await empty.locator('.van-collapse-item__title').click();
-      if (SHOTS && round === 0) await page.screenshot({ path: `${SHOTS}/statistics-more.png`, fullPage: true });
+      if (SHOTS && round === 0) {
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: `${SHOTS}/statistics-more.png`, fullPage: true });
+      }
       expect(await empty.locator('[data-test=stats-table]').count()).toBe(0);
       await more.locator('.van-nav-bar__left').click();
       await waitForRoute(page, TAB);
