@@ -85,7 +85,7 @@ describe(`${engineName}: attachments zip`, () => {
     const res = await owner.inject({ method: 'GET', url: `${STREAM}${projectId}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/zip');
-    expect(res.headers['content-disposition']).toContain(encodeURIComponent('-附件.zip'));
+    expect(res.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('附件-')}`);
     const files = unzipSync(new Uint8Array(res.rawPayload));
     expect(Object.keys(files).sort()).toEqual(['GS1.jpg', 'GS1_2.png', 'GS2.jpg']);
     expect(Buffer.from(files['GS1.jpg']).equals(JPEG_1X1)).toBe(true);

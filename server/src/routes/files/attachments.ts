@@ -79,7 +79,7 @@ const routes: FastifyPluginAsync = async (app) => {
       );
       return reply
         .type('application/zip')
-        .header('Content-Disposition', attachmentDisposition(`${project.project_name}-附件`, 'zip'))
+        .header('Content-Disposition', attachmentDisposition(`附件-${project.project_name}`, 'zip'))
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'private, no-store')
         .send(zip);

@@ -1,15 +1,13 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Project } from '../../db/schema.js';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { envelope, ok } from '../../envelope.js';
-import { refuse } from '../../errors.js';
 import { attachmentDisposition } from '../../files/content-disposition.js';
 import { exportSqlite } from '../../files/export-sqlite.js';
 import { exportXlsx, type WorkbookContent } from '../../files/export-xlsx.js';
 import { loadProjectTransfer } from '../../files/project-data.js';
-import { signPath, verifySignedPath } from '../../files/share-link.js';
+import { signPath } from '../../files/share-link.js';
 import type { ProjectTransfer } from '../../files/transfer.js';
-import { userForToken } from '../../domain/tokens.js';
-import { assertProjectAccess, currentUser, findOwnProject, parseId, tokenFromHeader } from '../../plugins/auth.js';
+import { assertProjectAccess, currentUser } from '../../plugins/auth.js';
+import { projectForDownload, signedQuery } from './download-access.js';
 import { publicUrl } from './public-url.js';
 
 const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -81,26 +79,6 @@ const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
   const ttlSeconds = Math.round(app.config.shareLinkTtlDays * 86400);
 
-  // A download is allowed with the owner's token, or with a valid, unexpired signature of this very path.
-  async function projectForDownload(
-    request: FastifyRequest<{ Params: { id: string }; Querystring: { expires?: string; sig?: string } }>,
-    streamPath: string,
-  ): Promise<Project> {
-    const id = parseId(request.params.id);
-    if (id === null) refuse('downloadNotFound');
-    const { expires, sig } = request.query;
-    if (expires !== undefined || sig !== undefined) {
-      if (!verifySignedPath(app.shareLinkSecret, `${app.prefix}${streamPath}${id}`, expires, sig)) {
-        refuse('badShareLink');
-      }
-      const project = await db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirst();
-      return project ?? refuse('downloadNotFound');
-    }
-    const user = await userForToken(db, tokenFromHeader(request.headers.authorization), app.now());
-    if (!user) refuse('unauthorized');
-    return (await findOwnProject(db, user, id)) ?? refuse('downloadNotFound');
-  }
-
   for (const d of DOWNLOADS) {
     app.get<{ Params: { id: string } }>(
       `${d.linkPath}:id`,
@@ -130,13 +108,7 @@ const routes: FastifyPluginAsync = async (app) => {
           tags: ['files'],
           security: [{ token: [] }, {}],
           params: idParams,
-          querystring: {
-            type: 'object',
-            properties: {
-              expires: { type: 'string', maxLength: 20, description: 'unix seconds, from a share link' },
-              sig: { type: 'string', maxLength: 128, description: 'HMAC-SHA256 of "path|expires", from a share link' },
-            },
-          },
+          querystring: signedQuery,
           response: {
             200: { type: 'string', format: 'binary', description: `${d.mime} attachment` },
             401: envelope(),
@@ -146,7 +118,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
       async (request, reply: FastifyReply) => {
-        const project = await projectForDownload(request, d.streamPath);
+        const project = await projectForDownload(app, request, d.streamPath);
         const file = await d.build(await loadProjectTransfer(db, project));
         return reply
           .type(d.mime)
