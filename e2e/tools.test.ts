@@ -444,8 +444,8 @@ describe('"管线"', () => {
     await page.waitForTimeout(300);
     const after = await patches(page, sides);
     await shot(page, 'flow-after');
-    expect(changed(before[0], after[0])).toBeGreaterThan(0);
-    expect(changed(before[1], after[1])).toBeGreaterThan(0);
+    expect(changed(before[0], after[0])).toBeGreaterThan(8);
+    expect(changed(before[1], after[1])).toBeGreaterThan(8);
     const line = (await serverFeatures(seeded.projectId)).lines.find((l) => Number(l.id) === seeded.lines.westEast);
     expect(Number(line.flowDirection)).toBe(2);
   });

@@ -194,8 +194,10 @@ const AUXILIARY = {
   },
 };
 
+// A block, so the image sits at the top of its page instead of on a text baseline that would
+// push its lower part out of the shot.
 function auxiliarySvg({ size: [w, h], svg }) {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${svg}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" style="display:block">${svg}</svg>`;
 }
 
 function sheetHtml(files) {

@@ -40,4 +40,18 @@ describe('measurement formats', () => {
     expect(ringArea([...ring].reverse())).toBeCloseTo(ringArea(ring), 6);
     expect(ringArea(ring.slice(0, 2))).toBe(0);
   });
+
+  it('a 100 m × 100 m square near 30° N measures 10000 m² within 0.5 %', () => {
+    const degree = (6378137 * Math.PI) / 180;
+    const dLat = 100 / degree;
+    const dLng = 100 / (degree * Math.cos((30 * Math.PI) / 180));
+    const square = [
+      { lat: 30, lng: 120 },
+      { lat: 30, lng: 120 + dLng },
+      { lat: 30 + dLat, lng: 120 + dLng },
+      { lat: 30 + dLat, lng: 120 },
+    ];
+    expect(Math.abs(ringArea(square) - 10000) / 10000).toBeLessThan(0.005);
+    expect(formatArea(ringArea(square))).toMatch(/^99\d\d m²$|^100\d\d m²$/);
+  });
 });
