@@ -226,6 +226,14 @@ describe('"收点"', () => {
     const stored = (await serverFeatures(seeded.projectId)).points.find((p) => p.intuitionPoint === 'JS1');
     expect(Number(stored.closingPoints)).toBe(1);
 
+    // "查看剩余：" lists the points still open.
+    await panel.locator('[data-test="completion-open"]').click();
+    const picker = page.locator('.point-picker');
+    await expect.poll(() => picker.locator('.van-picker__title').textContent()).toBe('未收点');
+    await expect.poll(() => picker.locator('.van-picker-column__item').allTextContents()).toEqual(['JS2', 'JS3']);
+    await picker.locator('.van-picker__cancel').click();
+    await picker.waitFor({ state: 'hidden' });
+
     const features = featuresAnswer(page);
     await page.reload();
     await features;
@@ -278,6 +286,8 @@ async function layerPanelFlow(page: Page) {
   const panel = page.locator('.view-screen');
   await page.locator('[data-test="layers"]').click();
   await panel.locator('.van-checkbox', { hasText: '流向' }).click();
+  await page.waitForTimeout(400);
+  await shot(page, 'layer-panel');
   await panel.locator('.van-icon-cross').click();
   await panel.waitFor({ state: 'hidden' });
 }
