@@ -38,6 +38,33 @@ describe(`${engineName}: demo seed`, () => {
     expect(lines.every((l) => l.diameter && l.material && (l.pipeline_length ?? 0) > 0)).toBe(true);
   });
 
+  it('seeds a map project of N points and N short lines that becomes the current project', async () => {
+    const { command, flags } = parseArgs(['map:seed', '--phone', server.config.demoPhone, '--size', '50']);
+    const { id } = await runCommand(server.db, command, flags);
+    const client = await login(server.app, server.config.demoPhone, server.config.demoPassword);
+    const current = await client.get(`/gis-app/pipeline/project/recently/${server.config.demoPhone}`);
+    expect(current.body.data.id).toBe(id);
+    const answer = await client.post('/gis-app/pipeline/point/pipe/point/pipeline', {
+      phone: server.config.demoPhone,
+      projectManagementId: id,
+      tubeClassCodeList: ['GS', 'PS', 'RQ'],
+    });
+    const { pipePointInfoList: points, pipelineInfoList: lines } = answer.body.data;
+    expect(points).toHaveLength(50);
+    expect(lines).toHaveLength(50);
+    expect(new Set(points.map((p: any) => p.intuitionPoint)).size).toBe(50);
+    expect(points[0]).toMatchObject({ structure: expect.any(String), tubeClassName: expect.any(String) });
+    expect(points[0].pipePointPropertyList.length).toBeGreaterThanOrEqual(5);
+    const numbers = new Set(points.map((p: any) => p.intuitionPoint));
+    for (const line of lines) {
+      expect(numbers.has(line.connectionPointNumber) && numbers.has(line.theDotNumberIsConnected)).toBe(true);
+      expect(line.connectionPointNumber).not.toBe(line.theDotNumberIsConnected);
+      // One street block: the grid spacing is about 25 m.
+      expect(line.pipelineLength).toBeGreaterThan(10);
+      expect(line.pipelineLength).toBeLessThan(45);
+    }
+  });
+
   it('gives the water dictionary an exclusivity pair, a free-input field and a two-group field', async () => {
     const client = await login(server.app, server.config.demoPhone, server.config.demoPassword);
     const classes = (await client.get(`/gis-app/foundation/list/${client.userInfo.tenantId}`)).body.data;
@@ -100,6 +127,8 @@ describe(`${engineName}: admin commands`, () => {
     ['an unknown tenant', 'code:add --tenant 9999', /no tenant/],
     ['a bad phone', 'user:add --phone 123 --password field2026 --name x --tenant 1', /mobile number/],
     ['a bad kind', 'dict:add --tube 1 --kind area --name x', /--kind/],
+    ['a map of one point', 'map:seed --phone 13612345678 --size 1', /--size/],
+    ['a map for nobody', 'map:seed --phone 13999999999 --size 10', /no user/],
   ])('refuses %s with a clear message', async (_name, line, message) => {
     const { command, flags } = parseArgs(line.split(' '));
     const attempt = runCommand(server.db, command, flags);

@@ -12,6 +12,7 @@ import {
   addUser,
   importDictionary,
 } from './commands.js';
+import { seedMapProject } from './seed-map.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [--flag value…] [--json]
 
@@ -24,6 +25,8 @@ export const USAGE = `Usage: npm run admin -- <command> [--flag value…] [--jso
   dict:add   --tube <id> --kind point|line --name <attributeName> [--options a,b,c] [--group N]
              [--input text|number] [--input-default X] [--second-key K --second-options x,y]
   dict:import --tube <id> --kind point|line --file entries.json
+  map:seed   --phone <phone> --size N [--name <project name>]
+             (a new current project of N points and N lines on a street grid, for measuring the map)
 
 Settings: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL), as for the server.`;
 
@@ -130,6 +133,16 @@ export async function runCommand(db: Db, command: string | undefined, flags: Fla
       }
       return { ids: await importDictionary(db, wholeNumber(flags, 'tube'), text(flags, 'kind'), entries) };
     }
+    case 'map:seed':
+      return {
+        id: (
+          await seedMapProject(db, {
+            phone: text(flags, 'phone'),
+            size: wholeNumber(flags, 'size'),
+            name: optionalText(flags, 'name'),
+          })
+        ).projectId,
+      };
     default:
       throw new CommandError(command ? `unknown command "${command}"` : 'no command given');
   }
