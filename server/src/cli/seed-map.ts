@@ -142,8 +142,11 @@ export async function seedMapProject(db: Db, input: MapSeedInput): Promise<MapSe
 
     // Each point joins its neighbour to the east; the last of a row joins the one north of it (south
     // in the top row), so every line is one street block long.
-    const endOf = (i: number) =>
-      (i + 1) % columns && i + 1 < size ? i + 1 : i + columns < size ? i + columns : i - columns;
+    const endOf = (i: number) => {
+      if ((i + 1) % columns && i + 1 < size) return i + 1;
+      if (i + columns < size) return i + columns;
+      return i >= columns ? i - columns : i - 1;
+    };
     for (let start = 0; start < size; start += BATCH) {
       const rows: NewLine[] = [];
       for (let i = start; i < Math.min(size, start + BATCH); i++) {

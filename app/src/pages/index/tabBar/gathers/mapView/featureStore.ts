@@ -3,27 +3,68 @@ import { SpatialGrid, type GridItem } from './spatialGrid';
 import { chooseSymbol, type ChosenSymbol } from './symbols';
 import type { PipeLine, PipePoint } from './types';
 
+// Entries are classes whose boxes are getters: a project holds hundreds of thousands of them, and
+// every number field stored on an object costs a heap box of its own.
+
 /** A point symbol: the record, its position and its place in the point table. */
-export interface PointEntry extends GridItem {
-  record: PipePoint;
-  lat: number;
-  lng: number;
+export class PointEntry implements GridItem {
+  seq = 0;
+  stamp = 0;
   /** Web-Mercator position on the unit square, so drawing skips the projection. */
-  mx: number;
-  my: number;
-  seq: number;
-  symbol: ChosenSymbol;
+  readonly mx: number;
+  readonly my: number;
+
+  constructor(
+    readonly record: PipePoint,
+    readonly lat: number,
+    readonly lng: number,
+    readonly symbol: ChosenSymbol,
+  ) {
+    const { mx, my } = mercator(lat, lng);
+    this.mx = mx;
+    this.my = my;
+  }
+
+  get minLat(): number {
+    return this.lat;
+  }
+  get maxLat(): number {
+    return this.lat;
+  }
+  get minLng(): number {
+    return this.lng;
+  }
+  get maxLng(): number {
+    return this.lng;
+  }
 }
 
 /** Where a line ends: the position of an end point's symbol when the line was drawn. */
 export type LineEnd = Pick<PointEntry, 'lat' | 'lng' | 'mx' | 'my'>;
 
 /** A drawn line: the record and its two ends in drawn (flow) order. */
-export interface LineEntry extends GridItem {
-  record: PipeLine;
-  from: LineEnd;
-  to: LineEnd;
-  seq: number;
+export class LineEntry implements GridItem {
+  seq = 0;
+  stamp = 0;
+
+  constructor(
+    readonly record: PipeLine,
+    readonly from: LineEnd,
+    readonly to: LineEnd,
+  ) {}
+
+  get minLat(): number {
+    return Math.min(this.from.lat, this.to.lat);
+  }
+  get maxLat(): number {
+    return Math.max(this.from.lat, this.to.lat);
+  }
+  get minLng(): number {
+    return Math.min(this.from.lng, this.to.lng);
+  }
+  get maxLng(): number {
+    return Math.max(this.from.lng, this.to.lng);
+  }
 }
 
 export function mercator(lat: number, lng: number): { mx: number; my: number } {
@@ -50,19 +91,7 @@ export class FeatureStore {
     const lat = coordinate(record.obscureLatitude);
     const lng = coordinate(record.obscureLongitude);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-    return {
-      record,
-      lat,
-      lng,
-      ...mercator(lat, lng),
-      seq: 0,
-      stamp: 0,
-      minLat: lat,
-      maxLat: lat,
-      minLng: lng,
-      maxLng: lng,
-      symbol: chooseSymbol(record.structure, record.closingPoints),
-    };
+    return new PointEntry(record, lat, lng, chooseSymbol(record.structure, record.closingPoints));
   }
 
   /** Puts a symbol at the end of the point table, replacing one with the same number. */
@@ -87,19 +116,9 @@ export class FeatureStore {
     const a = this.markerMap.get(String(record.connectionPointNumber));
     const b = this.markerMap.get(String(record.theDotNumberIsConnected));
     if (!a || !b) return null;
+    // A symbol's position never changes (a moved point gets a new symbol), so the line can share it.
     const [from, to] = drawnEnds(record, a, b);
-    return {
-      record,
-      // A symbol's position never changes (a moved point gets a new symbol), so the line can share it.
-      from,
-      to,
-      seq: 0,
-      stamp: 0,
-      minLat: Math.min(a.lat, b.lat),
-      maxLat: Math.max(a.lat, b.lat),
-      minLng: Math.min(a.lng, b.lng),
-      maxLng: Math.max(a.lng, b.lng),
-    };
+    return new LineEntry(record, from, to);
   }
 
   insertLine(entry: LineEntry): void {

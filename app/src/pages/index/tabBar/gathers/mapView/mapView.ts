@@ -445,7 +445,6 @@ export class MapViewController {
       if (!this._bulk) console.warn(`管点 ${record.intuitionPoint} 坐标无效，未绘制`);
       return null;
     }
-    const key = String(record.intuitionPoint);
     const wasSelected = this.currentMarker?.record.intuitionPoint === record.intuitionPoint;
     this.store.insertPoint(entry);
     if (wasSelected) {
@@ -456,14 +455,15 @@ export class MapViewController {
       this._rebuildPointLabels();
       this._redraw();
     }
-    return this.store.markerMap.get(key) ?? null;
+    return entry;
   }
 
   /** Draws a line, replacing the one with the same id. */
   private _drawLine(record: PipeLine | null | undefined): LineEntry | null {
     if (!record) return null;
     if (this.currentLine && String(this.currentLine.record.id) === String(record.id)) this._setCurrentLine(null);
-    this.store.deleteLine(String(record.id));
+    // The bulk add starts on empty tables, and inserting replaces a line with the same id anyway.
+    if (!this._bulk) this.store.deleteLine(String(record.id));
     const entry = this.store.createLine(record);
     if (!entry) {
       if (!this._bulk) console.warn(`管线 ${record.id} 的端点不在地图上，未绘制`);

@@ -3,13 +3,16 @@
 export interface GridItem {
   /** Last search that visited the item; keeps items that span cells from being reported twice. */
   stamp: number;
-  minLng: number;
-  minLat: number;
-  maxLng: number;
-  maxLat: number;
+  readonly minLng: number;
+  readonly minLat: number;
+  readonly maxLng: number;
+  readonly maxLat: number;
 }
 
-const OFFSET = 2 ** 20;
+// Cell keys wrap every 2^15 cells (65 km at the default size) so that they stay small integers,
+// which hash fast and need no heap box; cells that share a key only cost a search a few extra visits.
+const WRAP = 0x7fff;
+const cellKey = (x: number, y: number): number => (x & WRAP) * (WRAP + 1) + (y & WRAP);
 // Items spanning more cells than this live in one list that every search reads.
 const MAX_CELLS_PER_ITEM = 256;
 
@@ -28,15 +31,17 @@ export class SpatialGrid<T extends GridItem> {
 
   insert(item: T): void {
     this._size++;
-    if (this._cellSpan(item) > MAX_CELLS_PER_ITEM) {
+    const x0 = this._cell(item.minLng);
+    const x1 = this._cell(item.maxLng);
+    const y0 = this._cell(item.minLat);
+    const y1 = this._cell(item.maxLat);
+    if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_CELLS_PER_ITEM) {
       this._oversized.push(item);
       return;
     }
-    const x1 = this._cell(item.maxLng);
-    const y1 = this._cell(item.maxLat);
-    for (let x = this._cell(item.minLng); x <= x1; x++)
-      for (let y = this._cell(item.minLat); y <= y1; y++) {
-        const key = x * 2 * OFFSET + y + OFFSET;
+    for (let x = x0; x <= x1; x++)
+      for (let y = y0; y <= y1; y++) {
+        const key = cellKey(x, y);
         const cell = this._cells.get(key);
         if (cell) cell.push(item);
         else this._cells.set(key, [item]);
@@ -83,7 +88,7 @@ export class SpatialGrid<T extends GridItem> {
     } else {
       for (let x = x0; x <= x1; x++)
         for (let y = y0; y <= y1; y++) {
-          const cell = this._cells.get(x * 2 * OFFSET + y + OFFSET);
+          const cell = this._cells.get(cellKey(x, y));
           if (cell) for (const item of cell) meets(item);
         }
     }
@@ -104,7 +109,7 @@ export class SpatialGrid<T extends GridItem> {
     const x1 = this._cell(item.maxLng);
     const y1 = this._cell(item.maxLat);
     for (let x = this._cell(item.minLng); x <= x1; x++)
-      for (let y = this._cell(item.minLat); y <= y1; y++) fn(x * 2 * OFFSET + y + OFFSET);
+      for (let y = this._cell(item.minLat); y <= y1; y++) fn(cellKey(x, y));
   }
 }
 

@@ -63,7 +63,10 @@ describe('a project answer on the channel', () => {
       intuitionPoint: `P${i}`,
       obscureLatitude: '30.5',
       obscureLongitude: '114.3',
-      pipePointPropertyList: [{ attributeName: '口径', attributeValue: 'DN100' }],
+      pipePointPropertyList: [
+        { attributeName: '口径', attributeValue: 'DN100' },
+        { attributeName: '备注', attributeValue: `第${i}号`, note: true },
+      ],
     })),
     lineData: [{ id: 1, connectionPointNumber: 'P0', theDotNumberIsConnected: 'P1' }],
   });
@@ -91,6 +94,13 @@ describe('a project answer on the channel', () => {
     expect(item).toEqual(answer);
     expect(item.pointData[4999]).not.toBe(answer.pointData[4999]);
     expect(item.pointData[0].pipePointPropertyList).not.toBe(answer.pointData[0].pipePointPropertyList);
+    // Equal attribute entries are one frozen object in the copy; anything else is copied whole.
+    const [size, note] = item.pointData[7].pipePointPropertyList;
+    expect(size).toBe(item.pointData[8].pipePointPropertyList[0]);
+    expect(size).not.toBe(answer.pointData[7].pipePointPropertyList[0]);
+    expect(Object.isFrozen(size)).toBe(true);
+    expect(note).toEqual({ attributeName: '备注', attributeValue: '第7号', note: true });
+    expect(note).not.toBe(answer.pointData[7].pipePointPropertyList[1]);
     expect(slot[0]).toEqual({ type: 'addAllCircleLineList', id: expect.any(Number) });
   });
 

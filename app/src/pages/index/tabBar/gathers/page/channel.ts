@@ -16,21 +16,53 @@ export interface MapChannel {
 }
 
 /**
+ * Attribute entries (`{attributeName, attributeValue}`) met while copying one message, shared by
+ * every record that carries an equal one. A project repeats the same few entries hundreds of
+ * thousands of times; sharing them frozen halves the memory its records take.
+ */
+export class AttributePool {
+  private readonly _byName = new Map<string, Map<unknown, Readonly<Record<string, unknown>>>>();
+
+  /** The shared entry equal to `value`, or null when `value` is not a plain attribute entry. */
+  shared(value: Record<string, unknown>): Readonly<Record<string, unknown>> | null {
+    const name = value.attributeName;
+    const attribute = value.attributeValue;
+    if (typeof name !== 'string' || (attribute !== null && typeof attribute === 'object')) return null;
+    let byValue = this._byName.get(name);
+    if (!byValue) this._byName.set(name, (byValue = new Map()));
+    let entry = byValue.get(attribute);
+    if (!entry) {
+      let members = 0;
+      for (const _key in value) members++;
+      if (members !== 2) return null;
+      entry = Object.freeze({ attributeName: name, attributeValue: attribute });
+      byValue.set(attribute, entry);
+    }
+    return entry;
+  }
+}
+
+/**
  * A copy of a JSON value made in one pass. Records cross the boundary as JSON values, so nothing
  * else needs handling; reading through the page's reactive wrappers leaves plain objects. On
  * project-sized answers this is several times faster than a JSON round trip or structuredClone.
  */
-export function copyJson<T>(value: T): T {
+export function copyJson<T>(value: T, pool?: AttributePool): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
-    const copy: unknown[] = [];
-    for (let i = 0; i < value.length; i++) copy.push(copyJson(value[i]));
+    // A slice is sized exactly; pushing leaves spare room in every short list.
+    const copy: unknown[] = value.slice();
+    for (let i = 0; i < copy.length; i++) {
+      const member = copy[i] as Record<string, unknown> | null;
+      if (member !== null && typeof member === 'object')
+        copy[i] = (pool && !Array.isArray(member) && pool.shared(member)) || copyJson(member, pool);
+    }
     return copy as T;
   }
   const copy = { ...(value as Record<string, unknown>) };
   for (const key in copy) {
     const member = copy[key];
-    if (member !== null && typeof member === 'object') copy[key] = copyJson(member);
+    if (member !== null && typeof member === 'object') copy[key] = copyJson(member, pool);
   }
   return copy as T;
 }
@@ -40,16 +72,16 @@ const SLICED_FROM = 2000;
 
 type Bulk = MapMessageCatalogue['addAllCircleLineList'];
 
-async function copyListInSlices<T>(list: T[], cancelled: () => boolean): Promise<T[] | null> {
-  const copy: T[] = [];
+async function copyListInSlices<T>(list: T[], pool: AttributePool, cancelled: () => boolean): Promise<T[] | null> {
+  const copy = list.slice();
   let started = performance.now();
-  for (let i = 0; i < list.length; i++) {
+  for (let i = 0; i < copy.length; i++) {
     if (sliceSpent(started, i)) {
       await yieldToBrowser();
       if (cancelled()) return null;
       started = performance.now();
     }
-    copy.push(copyJson(list[i]));
+    copy[i] = copyJson(copy[i], pool);
   }
   return copy;
 }
@@ -77,9 +109,10 @@ export function createMapChannel(onSend: (sent: SentRecord) => void = () => {}):
     const cancelled = () => entry.dropped;
     void (async () => {
       const raw = toRaw(source);
-      const pointData = await copyListInSlices(Array.isArray(raw?.pointData) ? raw.pointData : [], cancelled);
-      const lineData =
-        pointData && (await copyListInSlices(Array.isArray(raw?.lineData) ? raw.lineData : [], cancelled));
+      const pool = new AttributePool();
+      const list = <T>(value: T[] | undefined) => (Array.isArray(value) ? value : []);
+      const pointData = await copyListInSlices(list(raw?.pointData), pool, cancelled);
+      const lineData = pointData && (await copyListInSlices(list(raw?.lineData), pool, cancelled));
       if (!pointData || !lineData) return;
       entry.message.item = { pointData, lineData };
       entry.ready = true;
