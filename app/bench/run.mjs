@@ -1,52 +1,79 @@
-// npm run bench:map — times the map view against plain Leaflet layers on synthetic projects.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
+// npm run bench:map — what the surveyor waits for on the collection map, beside a plain Leaflet page.
+//
+// A real server on a fresh data folder, seeded through the admin command with 10k, 50k and 100k
+// points and as many lines; the real app, built, logged in through its form, in headless Chromium at
+// 412 × 915. Each figure is timed the same way on the app and on a plain Leaflet page (L.circleMarker
+// and L.polyline on one canvas renderer) that loads the same answer from the same server, at 1× and
+// 4× CPU. Only 127.0.0.1 is contacted. BENCH_SIZES=10000,50000 picks sizes; BENCH_RUNS the loads
+// per figure (median, 3); BENCH_PROFILE=1 adds a CPU profile split of the largest app load.
+import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { extname, join, dirname } from 'node:path';
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, 'dist');
+const appRoot = join(here, '..');
+const serverRoot = join(here, '../../server');
 const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(Number);
-const THROTTLES = [1, 4];
-const STEP_TIMEOUT_MS = 180000;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4').split(',').map(Number);
+const STEP_TIMEOUT_MS = 240_000;
+const PHONE = '13800138000';
+const PASSWORD = 'velmora2026';
+const VIEW = { width: 412, height: 915 };
+const PAN_PX = 40;
+const PANS = 3;
+const FEATURES_PATH = '/gis-app/pipeline/point/pipe/point/pipeline';
 // A blank 1 × 1 PNG answers every tile request.
 const TILE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
 );
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
+
+// Runs in both pages before their own scripts: long tasks, canvas draws, the end of each tap or
+// drag, pins added, and (while watching) the end of every painted frame.
+const PROBE = `(() => {
+  performance.setResourceTimingBufferSize(5000);
+  const probe = (window.__probe = { long: [], frames: [], up: 0, pin: 0, paints: [], watching: false });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.long.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'velmora:map-frame') probe.frames.push(e.startTime);
+  }).observe({ type: 'mark', buffered: true });
+  addEventListener('pointerup', (e) => (probe.up = e.timeStamp), true);
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes)
+        if (n.classList && n.classList.contains('leaflet-marker-icon')) probe.pin = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => probe.paints.push(performance.now());
+  const frame = () => {
+    if (!probe.watching) return;
+    channel.port2.postMessage(null);
+    requestAnimationFrame(frame);
+  };
+  probe.watch = (on) => {
+    const was = probe.watching;
+    probe.watching = on;
+    if (on && !was) requestAnimationFrame(frame);
+  };
+})();`;
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 }
 
-function serve() {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url, 'http://localhost').pathname;
-    if (path.startsWith('/tiles')) {
-      response.writeHead(200, { 'content-type': 'image/png' }).end(TILE);
-      return;
-    }
-    try {
-      const file = join(outDir, path === '/' ? 'index.html' : path.replace(/^\/+/, ''));
-      if (!file.startsWith(outDir)) throw new Error('outside');
-      const body = await readFile(file);
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+function listen(server) {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server.address().port)));
 }
 
 function withTimeout(promise, label) {
@@ -60,115 +87,433 @@ function withTimeout(promise, label) {
   ]).finally(() => clearTimeout(timer));
 }
 
+function run(command, args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: serverRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${args.join(' ')} exited with ${code}`)),
+    );
+  });
+}
+
+async function startServer(env) {
+  const child = spawn('node', ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${env.PORT}`;
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error('the server stopped at start-up');
+    try {
+      if ((await fetch(`${url}/`)).ok) return { url, stop: () => child.kill('SIGTERM') };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill('SIGTERM');
+  throw new Error('the server did not start');
+}
+
+async function freePort() {
+  const probe = createServer();
+  const port = await listen(probe);
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function buildPages(outDir, tiles) {
+  for (const name of ['TIANDITU', 'GAODE', 'ARCGIS', 'STARMAP']) process.env[`VITE_TILE_HOST_${name}`] = tiles;
+  await build({
+    root: appRoot,
+    configFile: join(appRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  await build({
+    configFile: false,
+    root: join(here, 'baseline'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: join(outDir, 'bench'), emptyOutDir: true },
+  });
+}
+
+async function apiAnswer(url) {
+  const login = await fetch(`${url}/gis-app/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: PHONE, loginPassword: PASSWORD }),
+  }).then((r) => r.json());
+  const token = login.data.token;
+  const headers = { authorization: token, 'content-type': 'application/json' };
+  const project = (await fetch(`${url}/gis-app/pipeline/project/recently/${PHONE}`, { headers }).then((r) => r.json()))
+    .data;
+  const response = await fetch(`${url}${FEATURES_PATH}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ phone: PHONE, projectManagementId: project.id, tubeClassCodeList: ['GS', 'PS', 'RQ'] }),
+  });
+  const text = await response.text();
+  const { pipePointInfoList: points } = JSON.parse(text).data;
+  return { project, points, bytes: Buffer.byteLength(text) };
+}
+
+// Web Mercator pixels at a zoom, for placing taps and finding the zoom that shows the whole project.
+function pixel(lat, lng, zoom) {
+  const scale = 256 * 2 ** zoom;
+  const s = Math.sin((lat * Math.PI) / 180);
+  return { x: ((lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
+}
+
+function layoutOf({ project, points }) {
+  const centre = { lat: Number(project.projectLatitude), lng: Number(project.projectLongitude) };
+  let [south, west, north, east] = [90, 180, -90, -180];
+  let nearest = null;
+  let best = Infinity;
+  for (const p of points) {
+    const lat = Number(p.obscureLatitude);
+    const lng = Number(p.obscureLongitude);
+    [south, west, north, east] = [Math.min(south, lat), Math.min(west, lng), Math.max(north, lat), Math.max(east, lng)];
+    const d = (lat - centre.lat) ** 2 + (lng - centre.lng) ** 2;
+    if (d < best) [best, nearest] = [d, { lat, lng }];
+  }
+  let fullZoom = 18;
+  while (fullZoom > 3) {
+    const a = pixel(north, west, fullZoom);
+    const b = pixel(south, east, fullZoom);
+    if (b.x - a.x <= VIEW.width && b.y - a.y <= VIEW.height) break;
+    fullZoom--;
+  }
+  return { centre, nearest, fullZoom };
+}
+
 async function heapUsed(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-async function runOne(browser, url, kind, n, throttle) {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+const median = (values) => {
+  const sorted = values.filter((v) => typeof v === 'number').sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)] : undefined;
+};
+
+async function openMap(context, kind, throttle, tiles, profile = false) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  await page.goto(kind === 'app' ? '/' : `/bench/index.html?tiles=${encodeURIComponent(tiles)}`);
+  await withTimeout(
+    page.waitForFunction(() => performance.getEntriesByName('velmora:map-drawn').length > 0, null, {
+      timeout: STEP_TIMEOUT_MS,
+      polling: 100,
+    }),
+    `${kind} load`,
+  );
+  const cpuProfile = profile ? (await cdp.send('Profiler.stop')).profile : null;
+  const load = await page.evaluate((path) => {
+    const mark = (name) => performance.getEntriesByName(name).at(-1)?.startTime;
+    const features = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith(path))
+      .at(-1);
+    const [answer, drawing, drawn] = ['velmora:map-answer', 'velmora:map-drawing', 'velmora:map-drawn'].map(mark);
+    const longest = (from) =>
+      Math.max(0, ...window.__probe.long.filter(([start]) => start >= from && start < drawn).map(([, d]) => d));
+    return {
+      total: drawn,
+      answerToDrawn: drawn - features.responseEnd,
+      readToDrawn: drawn - answer,
+      server: features.responseStart - features.requestStart,
+      transfer: features.responseEnd - features.responseStart,
+      parse: answer - features.responseEnd,
+      copy: drawing - answer,
+      draw: drawn - drawing,
+      longestTask: longest(features.responseEnd),
+      longestAfterRead: longest(answer),
+      count: performance.getEntriesByName('velmora:map-drawn').at(-1).detail?.count,
+    };
+  }, FEATURES_PATH);
+  return { page, cdp, load, cpuProfile };
+}
+
+async function waitForPaint(page, since, what) {
+  return page.evaluate(
+    async ({ since, what }) => {
+      const probe = window.__probe;
+      const deadline = performance.now() + 10000;
+      for (;;) {
+        const at = what === 'pin' ? (probe.pin > since ? probe.pin : 0) : probe.frames.find((t) => t > since);
+        const painted = at && probe.paints.find((t) => t > at);
+        if (painted) return painted - since;
+        if (performance.now() > deadline) return null;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    { since, what },
+  );
+}
+
+// The middle of the map element (the app's sits above its tab bar).
+async function mapCentre(page) {
+  const box = await page.locator('#map').boundingBox();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function zoomTo(page, target) {
+  const middle = await mapCentre(page);
+  await page.mouse.move(middle.x, middle.y);
+  for (let i = 0; i < 40; i++) {
+    const text = await page.locator('[data-test="scale"]').textContent();
+    const zoom = Number(/:\s*(\d+)/.exec(text)?.[1]);
+    if (zoom === target) break;
+    await page.mouse.wheel(0, zoom < target ? -120 : 120);
+    await page.waitForTimeout(500);
+  }
+  await page.waitForTimeout(800);
+}
+
+async function pan(page) {
+  const times = [];
+  for (let i = 0; i < PANS; i++) {
+    const middle = await mapCentre(page);
+    const x = middle.x;
+    const y = middle.y + 100;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // One move: Leaflet's inertia needs two, so the map stops where the finger lifts.
+    await page.mouse.move(x + (i % 2 ? -PAN_PX : PAN_PX), y + PAN_PX, { steps: 1 });
+    await page.waitForTimeout(100);
+    await page.evaluate(() => window.__probe.watch(true));
+    await page.mouse.up();
+    const up = await page.evaluate(() => window.__probe.up);
+    times.push(await waitForPaint(page, up, 'frame'));
+    await page.evaluate(() => window.__probe.watch(false));
+    await page.waitForTimeout(300);
+  }
+  return median(times);
+}
+
+async function tapPin(page, kind, layout) {
+  if (kind === 'app') {
+    await page.locator('[data-test="tool-0"]').click();
+    await page.waitForTimeout(300);
+  }
+  await zoomTo(page, 18);
+  const c = pixel(layout.centre.lat, layout.centre.lng, 18);
+  const p = pixel(layout.nearest.lat, layout.nearest.lng, 18);
+  await page.evaluate(() => window.__probe.watch(true));
+  const middle = await mapCentre(page);
+  await page.mouse.click(middle.x + (p.x - c.x), middle.y + (p.y - c.y));
+  const up = await page.evaluate(() => window.__probe.up);
+  const ms = await waitForPaint(page, up, 'pin');
+  await page.evaluate(() => window.__probe.watch(false));
+  return ms;
+}
+
+async function measure(context, kind, throttle, tiles, layout, emptyHeap, n, profile) {
+  const loads = [];
+  let last = null;
+  let cpuProfile = null;
+  for (let r = 0; r < RUNS; r++) {
+    if (last) await last.page.close();
+    last = await openMap(context, kind, throttle, tiles, profile && r === RUNS - 1);
+    loads.push(last.load);
+    cpuProfile = last.cpuProfile ?? cpuProfile;
+  }
+  const { page, cdp } = last;
   try {
-    const cdp = await page.context().newCDPSession(page);
-    await page.goto(url);
-    await page.waitForFunction(() => window.__bench);
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    const before = await heapUsed(cdp);
-    const loaded = await withTimeout(
-      page.evaluate(([k, size]) => window.__bench.load(k, size), [kind, n]),
-      'load',
-    );
-    const after = await heapUsed(cdp);
-    const figures = await withTimeout(
-      page.evaluate(() => window.__bench.measure()),
-      'measure',
-    );
-    return { loadMs: loaded.loadMs, ...figures, heapPerFeature: (after - before) / (2 * n) };
+    const heap = await heapUsed(cdp);
+    const figures = Object.fromEntries(Object.keys(loads[0]).map((key) => [key, median(loads.map((l) => l[key]))]));
+    figures.heapPerFeature = emptyHeap === undefined ? undefined : (heap - emptyHeap) / (2 * n);
+    figures.heap = heap;
+    figures.tap = await tapPin(page, kind, layout);
+    figures.pan18 = await pan(page);
+    await zoomTo(page, layout.fullZoom);
+    figures.panFull = await pan(page);
+    return { figures, cpuProfile };
   } finally {
     await page.close();
   }
 }
 
-const fmt = (value, digits = 1) =>
-  typeof value === 'number' ? value.toFixed(digits) : value === undefined ? '-' : String(value);
+// Self time of a CPU profile, by where it was spent.
+function profileSplit(profile) {
+  const groups = new Map();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const dt = new Map();
+  for (let i = 0; i < profile.samples.length; i++)
+    dt.set(profile.samples[i], (dt.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  const groupOf = ({ callFrame: { functionName: f, url } }) => {
+    if (f === '(garbage collector)') return 'garbage collection';
+    if (f === '(program)' || f === '(idle)') return 'browser (layout, paint, idle)';
+    if (/JSON\.parse|^parse$/.test(f) && !url) return 'JSON.parse';
+    if (f === 'structuredClone' || /stringify/.test(f)) return 'copy (structuredClone / JSON)';
+    if (/copyJson|copyListInSlices/.test(f)) return 'copy (one pass)';
+    if (/_draw$|drawImage|_strokeLines|stroke|_drawPointLabels|_drawLineLabels/.test(f)) return 'canvas draw';
+    if (
+      /createPoint|insertPoint|createLine|insertLine|_drawPoint|_drawLine|insert|mercator|chooseSymbol|_addSlice|_drawAll|deletePoint|deleteLine/.test(
+        f,
+      )
+    )
+      return 'bulk add';
+    return 'other script';
+  };
+  const functions = new Map();
+  for (const [id, ms] of dt) {
+    const node = byId.get(id);
+    const group = groupOf(node);
+    groups.set(group, (groups.get(group) ?? 0) + ms);
+    const name = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
+    functions.set(name, (functions.get(name) ?? 0) + ms);
+  }
+  if (process.env.BENCH_PROFILE_TOP)
+    for (const [name, ms] of [...functions].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.error(`    ${ms.toFixed(0).padStart(6)} ${name}`);
+  return [...groups].sort((a, b) => b[1] - a[1]);
+}
+
+const fmt = (value, digits = 0) =>
+  typeof value === 'number' && Number.isFinite(value)
+    ? value.toFixed(digits)
+    : value === undefined
+      ? '-'
+      : String(value);
+
+const FIGURES = [
+  ['total', 'entering the map page → everything drawn (ms)'],
+  ['answerToDrawn', 'last byte of the answer → everything drawn (ms)'],
+  ['readToDrawn', 'answer read → everything drawn (ms)'],
+  ['server', '  server: request sent → first byte (ms)'],
+  ['transfer', '  transfer: first byte → last byte (ms)'],
+  ['parse', '  parse: last byte → answer read (ms)'],
+  ['copy', '  copy: answer read → drawing starts (ms)'],
+  ['draw', '  draw: drawing starts → final pixels (ms)'],
+  ['longestTask', 'longest task, last byte → drawn (ms)'],
+  ['longestAfterRead', 'longest task, answer read → drawn (ms)'],
+  ['panFull', 'pan at full extent → painted (ms)'],
+  ['pan18', 'pan at zoom 18 → painted (ms)'],
+  ['tap', 'tap → painted pin, zoom 18 (ms)'],
+  ['heapPerFeature', 'JS heap per feature after GC (bytes)'],
+];
+
+function print(n, bytes, throttle, app, baseline) {
+  console.log(`\n${n} points + ${n} lines (answer ${(bytes / 1e6).toFixed(1)} MB of JSON), CPU ${throttle}×`);
+  console.log(`  ${''.padEnd(48)} ${'app'.padStart(9)} ${'Leaflet'.padStart(9)}   Leaflet/app`);
+  for (const [key, label] of FIGURES) {
+    const a = typeof app === 'object' ? app[key] : app;
+    const b = typeof baseline === 'object' ? baseline[key] : baseline;
+    const ratio = typeof a === 'number' && typeof b === 'number' && a > 0 && b > 0 ? `${(b / a).toFixed(1)}×` : '';
+    console.log(`  ${label.padEnd(48)} ${fmt(a).padStart(9)} ${fmt(b).padStart(9)}   ${ratio}`);
+  }
+}
 
 async function main() {
-  await build({
-    configFile: false,
-    root: here,
-    base: './',
-    logLevel: 'warn',
-    resolve: { alias: { '@': join(here, '../src') } },
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await serve();
-  const url = `http://127.0.0.1:${server.address().port}/`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  const rows = [];
+  const tileServer = createServer((_, response) => response.writeHead(200, { 'content-type': 'image/png' }).end(TILE));
+  const tiles = `http://127.0.0.1:${await listen(tileServer)}`;
+  const appDir = mkdtempSync(join(tmpdir(), 'velmora-bench-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-data-'));
+  const env = {
+    DATA_DIR: dataDir,
+    PORT: String(await freePort()),
+    HOST: '127.0.0.1',
+    APP_DIR: appDir,
+    SEED_DEMO: '1',
+    LOG_LEVEL: 'warn',
+  };
+  let server = null;
+  let browser = null;
   try {
+    await buildPages(appDir, tiles);
+    server = await startServer(env);
+    const seed = (size) =>
+      run('node', ['--import', 'tsx', 'src/cli/admin.ts', 'map:seed', '--phone', PHONE, '--size', String(size)], env);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    const context = await browser.newContext({ viewport: VIEW, baseURL: server.url, serviceWorkers: 'block' });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 39.909, longitude: 116.397 });
+    await context.addInitScript(PROBE);
+
+    const login = await context.newPage();
+    await login.goto('/');
+    const form = login.locator('.login');
+    await form.getByPlaceholder('请输入手机号').fill(PHONE);
+    await form.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await form.locator('.login__tick').click();
+    await form.getByRole('button', { name: '登录' }).click();
+    await login.waitForFunction(() => location.hash.includes('pages/index/tabBar/gathers'), null, { timeout: 30000 });
+    await login.close();
+
+    // The heap of each page on a project of two points, taken off every figure below.
+    await seed(2);
+    const emptyHeap = {};
+    for (const kind of ['app', 'baseline']) {
+      const { page, cdp } = await openMap(context, kind, 1, tiles);
+      emptyHeap[kind] = await heapUsed(cdp);
+      await page.close();
+    }
+
     for (const n of SIZES) {
+      await seed(n);
+      const answer = await apiAnswer(server.url);
+      const layout = layoutOf(answer);
       for (const throttle of THROTTLES) {
         const result = {};
-        for (const kind of ['ours', 'baseline']) {
-          if (kind === 'baseline' && n >= 100000 && throttle > 1) {
-            result[kind] = 'skipped (too slow to be useful at 4× throttling)';
-            continue;
-          }
+        for (const kind of ['app', 'baseline']) {
+          const profile = PROFILE && kind === 'app' && throttle === 1 && n === Math.max(...SIZES);
           try {
-            result[kind] = await runOne(browser, url, kind, n, throttle);
+            const { figures, cpuProfile } = await measure(
+              context,
+              kind,
+              throttle,
+              tiles,
+              layout,
+              emptyHeap[kind],
+              n,
+              profile,
+            );
+            result[kind] = figures;
+            if (cpuProfile) {
+              console.log(`\nCPU profile of one app load, ${n} + ${n} at 1× (self time, ms):`);
+              for (const [group, ms] of profileSplit(cpuProfile))
+                console.log(`  ${group.padEnd(32)} ${ms.toFixed(0).padStart(7)}`);
+            }
           } catch (error) {
             result[kind] = `failed: ${error.message.split('\n')[0]}`;
           }
         }
-        rows.push({ n, throttle, ...result });
-        print(rows.at(-1));
+        print(n, answer.bytes, throttle, result.app, result.baseline);
       }
     }
   } finally {
-    await browser.close();
-    server.close();
-  }
-}
-
-const FIGURES = [
-  ['loadMs', 'first draw after addAllCircleLineList (ms)'],
-  ['panFullMs', 'redraw after a pan, full extent (ms)'],
-  ['pan18Ms', 'redraw after a pan, zoom 18 (ms)'],
-  ['labelsMs', 'label rebuild, zoom 20, dense core (ms)'],
-  ['pointsInView', '  points in view at zoom 20'],
-  ['pointLabels', '  point labels placed'],
-  ['lineLabels', '  line labels placed'],
-  ['tapMs', 'hit test per tap, zoom 18 (ms)'],
-  ['heapPerFeature', 'JS heap per feature (bytes)'],
-];
-
-const COUNTS = new Set(['pointsInView', 'pointLabels', 'lineLabels']);
-
-function print({ n, throttle, ours, baseline }) {
-  console.log(`\n${n} points + ${n} lines, CPU ${throttle}×`);
-  for (const [key, label] of FIGURES) {
-    const a = typeof ours === 'object' ? ours[key] : ours;
-    const b = typeof baseline === 'object' ? baseline[key] : baseline;
-    const ratio =
-      !COUNTS.has(key) && typeof a === 'number' && typeof b === 'number' && a > 0
-        ? `  (baseline/ours ${fmt(b / a)}×)`
-        : '';
-    const digits = key === 'tapMs' ? 4 : key === 'heapPerFeature' || COUNTS.has(key) ? 0 : 1;
-    console.log(
-      `  ${label.padEnd(46)} ours ${fmt(a, digits).padStart(9)}   baseline ${fmt(b, digits).padStart(9)}${ratio}`,
-    );
+    await browser?.close();
+    server?.stop();
+    tileServer.close();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
