@@ -6,10 +6,12 @@ import {
   createTenant,
   createTubeClass,
   createUser,
+  dialog,
   launchBrowser,
   loginToGathers,
   newSession,
   startServer,
+  toast,
   waitForRoute,
   type AppSession,
   type E2eServer,
@@ -21,13 +23,19 @@ const SHOTS = process.env.E2E_SHOTS;
 let server: E2eServer;
 let browser: Browser;
 let surveyor: { id: number; phone: string; password: string };
+let projectId: number;
+let token: string;
+// The project's centre (createProject's default); the map opens on it at zoom 16.
+const CENTRE = { lat: 39.909, lng: 116.397 };
+const INFO_PAGE = 'pages/index/tabBar/gathers/gathers-info';
 
 beforeAll(async () => {
   server = await startServer();
   const tenant = await createTenant(server.db, 'RTK测试水司');
   await createTubeClass(server.db, tenant, { code: 'JS', name: '给水' });
   surveyor = await createUser(server.db, tenant);
-  await createProject(server.db, surveyor.id, '阀门普查');
+  projectId = await createProject(server.db, surveyor.id, '阀门普查');
+  token = (await api('/user/login', { phone: surveyor.phone, loginPassword: surveyor.password })).token;
   browser = await launchBrowser();
 });
 
@@ -35,6 +43,58 @@ let session: AppSession | undefined;
 // The map's RTK button image while no receiver is connected.
 let disconnectedImage: string | null = null;
 closeAfterTests(() => ({ server, browser, session }));
+
+async function api(path: string, body?: unknown) {
+  const response = await fetch(`${server.url}/gis-app${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: token } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const answer = (await response.json()) as { code: number; msg: string; data: any };
+  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`);
+  return answer.data;
+}
+
+async function serverFeatures(): Promise<{ points: any[]; lines: any[] }> {
+  const data = await api('/pipeline/point/pipe/point/pipeline', {
+    phone: surveyor.phone,
+    projectManagementId: projectId,
+    tubeClassCodeList: ['JS'],
+  });
+  return { points: data.pipePointInfoList, lines: data.pipelineInfoList };
+}
+
+/** Container pixel of a position while the map shows CENTRE at zoom 16 (Web Mercator). */
+async function pixelOf(page: Page, position: { lat: number; lng: number }) {
+  const box = (await page.locator('#map').boundingBox())!;
+  const scale = 256 * 2 ** 16;
+  const project = (p: { lat: number; lng: number }) => {
+    const s = Math.sin((p.lat * Math.PI) / 180);
+    return { x: ((p.lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
+  };
+  const a = project(position);
+  const c = project(CENTRE);
+  return { x: box.x + box.width / 2 + (a.x - c.x), y: box.y + box.height / 2 + (a.y - c.y) };
+}
+
+const positionOf = (point: any) => ({ lat: Number(point.obscureLatitude), lng: Number(point.obscureLongitude) });
+
+/** Taps "采集" in the panel and waits for the feature info page with its proposed number. */
+async function collect(page: Page): Promise<string> {
+  await page.locator('[data-test="rtk-collect"]').click();
+  await waitForRoute(page, INFO_PAGE);
+  const serial = page.locator('[data-test="serial-input"]');
+  await expect.poll(() => serial.inputValue()).not.toBe('');
+  return `JS${await serial.inputValue()}`;
+}
+
+async function backToMap(page: Page) {
+  await page.goBack();
+  await waitForRoute(page, 'pages/index/tabBar/gathers');
+}
 
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -55,6 +115,13 @@ async function connectedMap(): Promise<AppSession> {
   await expect.poll(() => page.locator('[data-test="connect"]').textContent()).toContain('已连接');
   await expect.poll(() => page.locator('[data-test="solutionState"]').textContent()).toContain('固定解');
   return session;
+}
+
+async function backToSettingsAndMap(page: Page) {
+  await page.goBack();
+  await waitForRoute(page, 'pages/index/tabBar/settings');
+  await page.locator('.van-tabbar-item', { hasText: '采集' }).click();
+  await waitForRoute(page, 'pages/index/tabBar/gathers');
 }
 
 async function openPanel(page: Page) {
@@ -84,5 +151,132 @@ describe('RTK receiver', () => {
     expect(await panel.locator('[data-test="rtk-e"]').textContent()).toMatch(/东坐标：\d{6}\.\d{5}$/);
     expect(await panel.locator('[data-test="rtk-rodHeight"]').textContent()).toContain('杆高：2');
     await shot(page, 'panel');
+  });
+
+  it('"采集" saves a measured point whose record holds the position, elevation, plane coordinates and provenance', async () => {
+    const { page } = await connectedMap();
+    await openPanel(page);
+    const shownNorth = Number((await page.locator('[data-test="rtk-n"]').textContent())!.split('：')[1]);
+    const number = await collect(page);
+    expect(await page.locator('[data-test="last-point-box"]').textContent()).toContain('请选择上点号');
+    await shot(page, 'info-point');
+    await page.locator('[data-test="save-point"]').click();
+    await expect.poll(async () => (await serverFeatures()).points.length).toBe(1);
+
+    // The whole stored record, as an edit would fetch it.
+    const point = await api(`/pipeline/point/edit/${(await serverFeatures()).points[0].id}`);
+    expect(point).toMatchObject({ intuitionPoint: number, solutionState: 4, rodHeight: 2, closingPoints: 0 });
+    // The simulated receiver stands 0.0002° north-east of the centre.
+    expect(Number(point.obscureLatitude)).toBeCloseTo(CENTRE.lat + 0.0002, 5);
+    expect(Number(point.obscureLongitude)).toBeCloseTo(CENTRE.lng + 0.0002, 5);
+    expect(Number(point.groundElevation)).toBeGreaterThan(5);
+    expect(Number(point.measurementLongitude)).toBeCloseTo(shownNorth, 1);
+    expect(Number(point.northing)).toBeCloseTo(shownNorth, 1);
+    expect(Number(point.easting)).toBeGreaterThan(440_000);
+    expect(point.measurementLatitude).toBe(String(point.easting));
+    expect(point.hdop).toBe(0.6);
+    expect(point.satellites).toBeGreaterThanOrEqual(18);
+    expect(Date.now() - Date.parse(point.positionTime)).toBeLessThan(60_000);
+    // Joining is on but there was no previous point: the page stays on the point tab.
+    expect(await page.locator('.van-tab--active').first().textContent()).toContain('管点信息');
+  });
+
+  it('a second measured point joined to the first saves the point and the line, and the map draws both', async () => {
+    const { page } = await connectedMap();
+    await openPanel(page);
+    const [first] = (await serverFeatures()).points;
+    // Walk 60 m east to the next valve.
+    for (let i = 0; i < 6; i++) await page.locator('[data-test="rtk-panel"] [data-test="sim-move-e"]').click();
+    const number = await collect(page);
+    expect(await page.locator('[data-test="last-point-box"]').textContent()).toContain(first.intuitionPoint);
+    await page.locator('[data-test="save-point"]').click();
+
+    // The point is saved and the line tab opens with the two numbers.
+    await expect.poll(() => page.locator('[data-test="start-number"] input').inputValue()).toBe(first.intuitionPoint);
+    expect(await page.locator('[data-test="end-number"] input').inputValue()).toBe(number);
+    await shot(page, 'info-line');
+    await page.locator('[data-test="save-line"]').click();
+    await waitForRoute(page, 'pages/index/tabBar/gathers');
+
+    const { points, lines } = await serverFeatures();
+    const second = points.find((p) => p.intuitionPoint === number);
+    expect(second).toBeTruthy();
+    expect(lines.map((l) => [l.connectionPointNumber, l.theDotNumberIsConnected])).toEqual([
+      [first.intuitionPoint, number],
+    ]);
+    const line = await api(`/pipeline/pipe/get/${lines[0].id}`);
+    expect(Number(line.groundElevation)).toBeGreaterThan(5);
+    expect(Number(line.measurementLongitude)).toBeGreaterThan(4_000_000);
+
+    await page.locator('[data-test="rtk-close"]').click();
+    await page.waitForTimeout(800);
+    await shot(page, 'map-measured');
+    // Drawn: with "管点" a tap on the new point selects it, and its info rows tell how it was measured.
+    await page.locator('[data-test="tool-0"]').click();
+    const spot = await pixelOf(page, positionOf(second));
+    await page.mouse.click(spot.x, spot.y);
+    const panel = page.locator('[data-test="point-panel"]');
+    await panel.waitFor();
+    expect(await panel.textContent()).toContain(number);
+    expect(await panel.textContent()).toMatch(/解算状态\s*:\s*固定解/);
+    await shot(page, 'point-panel');
+    // And the line between them: the "管线" tool finds it halfway.
+    await page.locator('[data-test="tool-2"]').click();
+    const a = positionOf(first);
+    const b = positionOf(second);
+    const middle = await pixelOf(page, { lat: (a.lat + b.lat) / 2, lng: (a.lng + b.lng) / 2 });
+    await page.mouse.click(middle.x, middle.y);
+    const linePanel = page.locator('[data-test="line-panel"]');
+    await linePanel.waitFor();
+    expect(await linePanel.textContent()).toContain(first.intuitionPoint);
+  });
+
+  it('单点解 asks before collecting, 浮点解 does not, and a stale position warns', async () => {
+    const { page } = await connectedMap();
+    await openPanel(page);
+    const panel = page.locator('[data-test="rtk-panel"]');
+
+    await panel.locator('[data-test="sim-state-1"]').click();
+    await expect.poll(() => panel.locator('[data-test="rtk-solutionState"]').textContent()).toContain('单点解');
+    await page.locator('[data-test="rtk-collect"]').click();
+    await expect.poll(() => dialog(page).textContent()).toContain('未达到固定解！请确认是否还要储存？');
+    await shot(page, 'single-warning');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => location.hash)).toContain('pages/index/tabBar/gathers');
+
+    await panel.locator('[data-test="sim-state-5"]').click();
+    await expect.poll(() => panel.locator('[data-test="rtk-solutionState"]').textContent()).toContain('浮点解');
+    await page.locator('[data-test="rtk-collect"]').click();
+    await waitForRoute(page, INFO_PAGE);
+    expect(await dialog(page).count()).toBe(0);
+    await backToMap(page);
+
+    // The receiver stops reporting while still connected: after 5 s the position is stale.
+    await panel.locator('[data-test="sim-state-4"]').click();
+    await panel.locator('[data-test="sim-pause"]').click();
+    await page.waitForTimeout(5600);
+    await page.locator('[data-test="rtk-collect"]').click();
+    await expect.poll(() => dialog(page).textContent()).toMatch(/接收机位置已\d+秒未更新/);
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await panel.locator('[data-test="sim-pause"]').click();
+  });
+
+  it('disconnecting while the panel is up leaves it showing 未连接 with no fix, and "采集" refuses', async () => {
+    const { page } = await connectedMap();
+    await openPanel(page);
+    await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+    await page.locator('[data-test="menu-facility"]').click();
+    await page.locator('[data-test="connect"]').click();
+    await dialog(page).getByRole('button', { name: '断开' }).click();
+    await expect.poll(() => page.locator('[data-test="connect"]').textContent()).toContain('未连接');
+    await backToSettingsAndMap(page);
+    const panel = page.locator('[data-test="rtk-panel"]');
+    await expect.poll(() => panel.locator('[data-test="rtk-lost"]').textContent()).toContain('未连接');
+    expect(await panel.locator('[data-test="rtk-n"]').textContent()).toBe('北坐标：');
+    expect(await panel.locator('[data-test="rtk-solutionState"]').textContent()).toBe('解算状态：-');
+    await page.locator('[data-test="rtk-collect"]').click();
+    await expect.poll(() => toast(page).textContent()).toContain('接收机未连接');
+    await shot(page, 'panel-lost');
   });
 });

@@ -108,6 +108,7 @@ export class ReceiverPlugin implements GnssPlugin, ReceiverControl {
       set paused(paused: boolean) {
         driver.paused = paused;
       },
+      move: (north: number, east: number) => driver.move(north, east),
     };
   }
 

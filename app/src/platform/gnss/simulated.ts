@@ -49,6 +49,16 @@ export class SimulatedReceiver implements ReceiverDriver, SimulatorControl {
     this._timer = null;
   }
 
+  /** Walks the receiver, as a surveyor carrying the pole to the next point. */
+  move(north: number, east: number): void {
+    if (!this._origin) return;
+    this._origin = {
+      lat: this._origin.lat + north / METRES_PER_DEGREE,
+      lon: this._origin.lon + east / (METRES_PER_DEGREE * Math.cos((this._origin.lat * Math.PI) / 180)),
+    };
+    this.tick();
+  }
+
   /** One update; runs on the timer, and at once after a state change so the screens follow the choice. */
   tick(): void {
     if (!this._timer || this.paused || !this._origin) return;

@@ -88,4 +88,6 @@ export interface SimulatorControl {
   solutionState: number;
   /** While paused the receiver stays connected but reports nothing, as a receiver that lost its data link. */
   paused: boolean;
+  /** Moves the receiver by metres north and east. */
+  move(north: number, east: number): void;
 }

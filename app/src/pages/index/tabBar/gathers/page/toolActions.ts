@@ -1,5 +1,6 @@
 import { buildUrl } from '@/platform';
 import type { LatLngLiteral, LineDrawingReport, PipeLine, PipePoint } from '../mapView';
+import { measuredRows } from '../measured';
 
 /** One coloured piece of the confirmation prompt's text; no colour means the default dark grey. */
 export interface TipPiece {
@@ -90,6 +91,7 @@ export function pointInfoRows(point: PipePoint, filter: readonly string[]): Info
     { name: '物探点号', value: present(point.intuitionPoint) },
     { name: '名称', value: present(point.structure) },
     ...filteredProperties(point.pipePointPropertyList, filter),
+    ...measuredRows(point),
   ];
 }
 
