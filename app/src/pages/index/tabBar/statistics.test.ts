@@ -57,9 +57,11 @@ describe('statistics tab', () => {
     let calls = 0;
     mem.reply('GET', '/statistics/list/7', () => {
       calls += 1;
-      // The first answer is held back until after the second showing has been answered.
+      // The first answer, of older figures, is held back until after the second showing has been answered.
       if (calls === 1)
-        return new Promise((resolve) => (release = () => resolve({ data: { code: 0, msg: '', data: entries } })));
+        return new Promise(
+          (resolve) => (release = () => resolve({ data: { code: 0, msg: '', data: entries.slice(1) } })),
+        );
       return { data: { code: 0, msg: '', data: entries } };
     });
     const { wrapper, settle, show } = await open();
@@ -69,6 +71,7 @@ describe('statistics tab', () => {
     release?.();
     await flushPromises();
     expect(cells(wrapper)).toHaveLength(6);
+    expect(cells(wrapper)[0][0]).toBe('给水');
     show();
     await settle();
     expect(cells(wrapper)).toHaveLength(6);
