@@ -272,6 +272,7 @@ describe('operating guide', () => {
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     expect(pdf.toString('latin1').match(/\/Type\s*\/Page\b/g)).toHaveLength(18);
     await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toContain('文件已导出');
+    await shot(page, 'guide-result');
   });
 });
 
