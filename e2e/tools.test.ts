@@ -128,10 +128,10 @@ async function openMap(): Promise<Page> {
   return session.page;
 }
 
-/** Container pixel of a position while the map shows CENTRE at zoom 16 (Web Mercator). */
-async function pixelOf(page: Page, position: { lat: number; lng: number }) {
+/** Container pixel of a position while the map shows CENTRE at `zoom` (Web Mercator). */
+async function pixelOf(page: Page, position: { lat: number; lng: number }, zoom = 16) {
   const box = (await page.locator('#map').boundingBox())!;
-  const scale = 256 * 2 ** 16;
+  const scale = 256 * 2 ** zoom;
   const project = (p: { lat: number; lng: number }) => {
     const s = Math.sin((p.lat * Math.PI) / 180);
     return { x: ((p.lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
@@ -379,6 +379,74 @@ describe('"管点"', () => {
     const { points, lines } = await serverFeatures(seeded.projectId);
     expect(points.map((p) => p.intuitionPoint).sort()).toEqual(['JS1', 'JS3']);
     expect(lines).toEqual([]);
+  });
+
+  it('"删除" at zoom 22 takes the removed lines off the map with their labels', async () => {
+    const projectId = await createProject(server.db, surveyor.id, `标注测试${++projectCount}`);
+    // Metres east and north of CENTRE.
+    const near = (east: number, north: number) => ({
+      lat: CENTRE.lat + north / 111320,
+      lng: CENTRE.lng + east / (111320 * Math.cos((CENTRE.lat * Math.PI) / 180)),
+    });
+    const [a, b, c] = [near(-2.5, -2), near(3, -2), near(3, 5)];
+    for (const [n, p] of [a, b, c].entries())
+      await api('/pipeline/point/add', {
+        projectManagementId: projectId,
+        intuitionPoint: `JS${n + 1}`,
+        obscureLatitude: p.lat,
+        obscureLongitude: p.lng,
+        tubeClassCode: 'JS',
+        pipePointPropertyList: [],
+      });
+    for (const [from, to] of [
+      ['JS1', 'JS2'],
+      ['JS2', 'JS3'],
+    ])
+      await api('/pipeline/pipe/adds', {
+        projectManagementId: projectId,
+        connectionPointNumber: from,
+        theDotNumberIsConnected: to,
+        connectionPointDeep: 1.2,
+        theDotNumberIsDeep: 1.5,
+        flowDirection: 1,
+        tubeClassCode: 'JS',
+        pipelinePropertiesList: [],
+      });
+    const page = await openMap();
+    // Follow-my-location zooms to 22 on the device, which stands at CENTRE.
+    await page.locator('[data-test="locate"]').click();
+    await expect.poll(() => page.locator('[data-test="scale"]').textContent(), { timeout: 10_000 }).toBe('1 :22');
+    await page.locator('[data-test="locate"]').click();
+    await page.waitForTimeout(600);
+    await shot(page, 'labels-before-delete');
+    // The ground stays drawn: the imagery's zoom-18 tiles are scaled up, none beyond 18 is asked for.
+    const imageryZooms = session!.remoteCalls
+      .map((u) => /\/World_Imagery\/MapServer\/tile\/(\d+)\//.exec(u)?.[1])
+      .filter(Boolean)
+      .map(Number);
+    expect(imageryZooms).toContain(18);
+    expect(Math.max(...imageryZooms)).toBe(18);
+    const px = (p: { lat: number; lng: number }) => pixelOf(page, p, 22);
+    // Line labels sit 6 px above (left of, when upright) the middle of their line; B's number 27 px left of and 23 px above it.
+    const spots = async () => {
+      const [pa, pb, pc] = [await px(a), await px(b), await px(c)];
+      return [
+        { x: (pa.x + pb.x) / 2, y: (pa.y + pb.y) / 2 - 6 },
+        { x: (pb.x + pc.x) / 2 - 6, y: (pb.y + pc.y) / 2 },
+        { x: pb.x - 20, y: pb.y - 18 },
+      ];
+    };
+    const before = (await patches(page, await spots())).map(ink);
+    expect(before.every((n) => n > 10)).toBe(true);
+
+    await page.locator('[data-test="tool-0"]').click();
+    const pb = await px(b);
+    await page.mouse.click(pb.x, pb.y);
+    await page.locator('[data-test="point-delete"]').click();
+    await confirmPrompt(page, '确定要删除JS2管点吗?');
+    await expect.poll(async () => (await patches(page, await spots())).map(ink)).toEqual([0, 0, 0]);
+    await shot(page, 'labels-after-delete');
+    expect((await serverFeatures(projectId)).lines).toEqual([]);
   });
 
   it('a tap on empty map opens the new-point form there once per 2 s; the saved point is drawn there', async () => {
