@@ -11,6 +11,8 @@ import {
   loginToGathers,
   newSession,
   startServer,
+  dialog,
+  storedValues,
   toast,
   waitForRoute,
   type AppSession,
@@ -652,5 +654,27 @@ describe('"工具"', () => {
     await expect.poll(labels).toHaveLength(4);
     expect((await labels()).at(-1)).toMatch(/^\d+ m²$/);
     await shot(page, 'measure-area');
+  });
+});
+
+describe('base map', () => {
+  it('cancelling the first choice leaves nothing stored and the map on the imagery it showed', async () => {
+    await seedProject();
+    const page = await openMap();
+    const calls = session!.remoteCalls;
+    expect(calls.some((u) => u.includes('/World_Imagery/'))).toBe(true);
+    await page.locator('.van-tabbar-item', { hasText: '底图' }).click();
+    await waitForRoute(page, 'pages/index/tabBar/switchover-map');
+    await page.locator('[data-test="base-map-天地影像地图"]').click();
+    await expect.poll(() => dialog(page).textContent()).toContain('请确认是否切换为天地影像地图!');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(async () => (await storedValues(page)).mapType).toBeUndefined();
+    await page.locator('.van-tabbar-item', { hasText: '采集' }).click();
+    await waitForRoute(page, 'pages/index/tabBar/gathers');
+    // The tiles on the map are the imagery's again (the browser may take them from its cache).
+    const tiles = (part: string) => page.locator(`.leaflet-tile-pane img[src*="${part}"]`).count();
+    await expect.poll(() => tiles('/World_Imagery/')).toBeGreaterThan(0);
+    expect(await tiles('/img_w/wmts')).toBe(0);
+    expect(await tiles('autonavi')).toBe(0);
   });
 });
