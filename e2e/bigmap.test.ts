@@ -1,0 +1,102 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { seedMapProject } from '../server/src/cli/seed-map.js';
+import {
+  closeAfterTests,
+  createTenant,
+  createTubeClass,
+  createUser,
+  launchBrowser,
+  loginToGathers,
+  newSession,
+  startServer,
+  type AppSession,
+  type E2eServer,
+} from './support';
+
+// Big enough that, on a slowed CPU, drawing takes many slices; small enough to stay quick.
+const SIZE = 30000;
+
+let server: E2eServer;
+let browser: Browser;
+let session: AppSession | undefined;
+let surveyor: { phone: string; password: string };
+let first: { lat: number; lng: number };
+
+beforeAll(async () => {
+  server = await startServer();
+  const tenant = await createTenant(server.db, '大项目水司');
+  await createTubeClass(server.db, tenant, { code: 'GS', name: '给水' });
+  surveyor = await createUser(server.db, tenant);
+  const { projectId } = await seedMapProject(server.db, { phone: surveyor.phone, size: SIZE });
+  // The map opens on the first points of the answer, the ones the first slice draws.
+  const point = await server.db
+    .selectFrom('points')
+    .select(['obscure_latitude', 'obscure_longitude'])
+    .where('project_id', '=', projectId)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  first = { lat: point.obscure_latitude, lng: point.obscure_longitude };
+  await server.db
+    .updateTable('projects')
+    .set({ project_latitude: first.lat, project_longitude: first.lng })
+    .where('id', '=', projectId)
+    .execute();
+  browser = await launchBrowser();
+});
+
+closeAfterTests(() => ({ server, browser, session }));
+
+// When the first pin of a tap appeared.
+const RECORD_PIN = `
+  window.__pinAt = 0;
+  new MutationObserver(() => {
+    if (!window.__pinAt && document.querySelector('.leaflet-marker-pane .leaflet-marker-icon'))
+      window.__pinAt = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+describe('a large project', () => {
+  it('answers a tap on a drawn point while the rest of the project is still being drawn', async () => {
+    session = await newSession(browser, server.url);
+    const { page, context } = session;
+    await context.addInitScript(RECORD_PIN);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
+    // The count answers late, so a tool is chosen before the loading overlay covers the map.
+    await page.route(/\/point\/pipe\/point\/pipelineNum$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue();
+    });
+    await loginToGathers(page, surveyor.phone, surveyor.password);
+    // With "连线" a tap on a point pins it and a tap beside every point does nothing, so the test
+    // can tap from the moment the answer arrives, before the point is on the map.
+    await page.locator('[data-test="tool-1"]').click();
+    // Asked now: while the project is drawn, the page answers taps first and scripts from outside late.
+    const box = (await page.locator('#map').boundingBox())!;
+    const features = page.waitForResponse((r) => r.url().endsWith('/point/pipe/point/pipeline'), { timeout: 60_000 });
+    // A mid-range phone: copying and drawing take many slices, and the taps get in between them.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await features;
+    for (let i = 0; i < 40; i++) {
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(100);
+    }
+    await page.waitForFunction(() => performance.getEntriesByName('velmora:map-drawn').length > 0, null, {
+      timeout: 60_000,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const { pinAt, drawnAt, count } = await page.evaluate(() => {
+      const drawn = performance.getEntriesByName('velmora:map-drawn')[0] as PerformanceMark;
+      return {
+        pinAt: (window as unknown as { __pinAt: number }).__pinAt,
+        drawnAt: drawn.startTime,
+        count: (drawn.detail as { count: number }).count,
+      };
+    });
+    expect(count).toBe(2 * SIZE);
+    expect(pinAt).toBeGreaterThan(0);
+    expect(pinAt).toBeLessThan(drawnAt);
+  });
+});
