@@ -210,7 +210,7 @@ describe('data export', () => {
     const page = await openSettings(user);
     await page.locator('[data-test=menu-download]:visible').click();
     await page.locator('[data-test=export-popup]:visible [data-test=target-0]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('链接已复制，链接7天内有效');
+    await expect.poll(() => toast(page).textContent()).toBe('链接已复制，7天内有效');
     expect(new URL(await clipboard(page)).searchParams.get('sig')).toMatch(/^[0-9a-f]{64}$/);
   });
 });

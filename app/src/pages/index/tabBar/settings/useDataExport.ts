@@ -83,9 +83,9 @@ export function useDataExport() {
     return null;
   }
 
-  const validityText = (link: string) => {
+  const validityText = (link: string, prefix = '') => {
     const validity = linkValidity(link);
-    return validity ? `，链接${validity}内有效` : '';
+    return validity ? `，${prefix}${validity}内有效` : '';
   };
 
   async function share(to: 0 | 1) {
@@ -147,7 +147,7 @@ export function useDataExport() {
       void showToast({ title: '复制失败', icon: 'error' });
       return;
     }
-    void showToast({ title: `复制成功${validityText(link)}` });
+    void showToast({ title: `复制成功${validityText(link, '链接')}` });
   }
 
   async function confirmResult() {
