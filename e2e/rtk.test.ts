@@ -279,4 +279,51 @@ describe('RTK receiver', () => {
     await expect.poll(() => toast(page).textContent()).toContain('接收机未连接');
     await shot(page, 'panel-lost');
   });
+
+  it('the RTK collection page saves a point with its measurement notes and the line to the chosen previous point', async () => {
+    await session?.context.close();
+    session = await newSession(browser, server.url);
+    const { page } = session;
+    await loginToGathers(page, surveyor.phone, surveyor.password);
+    const before = await serverFeatures();
+    const previous = before.points.at(-1)!.intuitionPoint;
+    const deviceInfo = {
+      longitude: CENTRE.lng - 0.0004,
+      latitude: CENTRE.lat,
+      groundElevation: '13.1',
+      poleHeight: '1.8',
+    };
+    await page.evaluate(
+      (url) => {
+        // Nothing in the app links to this page; it is opened by its path, on top of the map.
+        const root = (document.querySelector('#app') as any)._vnode.component;
+        return root.subTree.component.props.stack.navigateTo({ url });
+      },
+      `/pages/collect/rtk-collect?deviceInfo=${encodeURIComponent(JSON.stringify(deviceInfo))}`,
+    );
+    await waitForRoute(page, 'pages/collect/rtk-collect');
+    const serial = page.locator('[data-test="serial-input"]');
+    await expect.poll(() => serial.inputValue()).not.toBe('');
+    const number = `JS${await serial.inputValue()}`;
+    await page.locator('[data-test="previous"]').click();
+    await page.locator('[data-test="candidate"]', { hasText: previous }).first().click();
+    await page.locator('.van-tab', { hasText: '管线信息' }).click();
+    await expect.poll(() => page.locator('[data-test="end-number"] input').inputValue()).toBe(previous);
+    await page.waitForTimeout(400);
+    await shot(page, 'rtk-collect-line');
+    await page.locator('[data-test="save"]').click();
+    await waitForRoute(page, 'pages/index/tabBar/gathers');
+
+    const after = await serverFeatures();
+    const point = after.points.find((p) => p.intuitionPoint === number);
+    expect(point).toMatchObject({
+      obscureLongitude: String(deviceInfo.longitude),
+      obscureLatitude: String(CENTRE.lat),
+    });
+    expect((await api(`/pipeline/point/edit/${point.id}`)).customNotes).toBe('地面高程:13.1m; 杆高:1.8m');
+    expect(after.lines.map((l) => [l.connectionPointNumber, l.theDotNumberIsConnected])).toContainEqual([
+      number,
+      previous,
+    ]);
+  });
 });
