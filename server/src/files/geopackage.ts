@@ -35,6 +35,18 @@ CREATE TABLE gpkg_geometry_columns (
   geometry_type_name TEXT NOT NULL, srs_id INTEGER NOT NULL REFERENCES gpkg_spatial_ref_sys(srs_id),
   z TINYINT NOT NULL, m TINYINT NOT NULL, PRIMARY KEY (table_name, column_name)
 );
+CREATE TABLE gpkg_extensions (
+  table_name TEXT, column_name TEXT, extension_name TEXT NOT NULL, definition TEXT NOT NULL, scope TEXT NOT NULL,
+  UNIQUE (table_name, column_name, extension_name)
+);
+CREATE TABLE gpkg_data_columns (
+  table_name TEXT NOT NULL, column_name TEXT NOT NULL, name TEXT, title TEXT, description TEXT, mime_type TEXT,
+  constraint_name TEXT, PRIMARY KEY (table_name, column_name), UNIQUE (table_name, name)
+);
+CREATE TABLE gpkg_data_column_constraints (
+  constraint_name TEXT NOT NULL, constraint_type TEXT NOT NULL, value TEXT, min NUMERIC, min_is_inclusive BOOLEAN,
+  max NUMERIC, max_is_inclusive BOOLEAN, description TEXT, UNIQUE (constraint_name, constraint_type, value)
+);
 CREATE TABLE ${POINT_LAYER} (
   fid INTEGER PRIMARY KEY NOT NULL, geom POINT,
   point_id INTEGER, point_number TEXT NOT NULL, tube_class_code TEXT, tube_class_name TEXT,
@@ -55,6 +67,35 @@ const LAYER_NOTES: [string, string, string][] = [
   [LINE_LAYER, 'geom', '管线 (GeoPackage 线, WGS-84, 连接点到被连接点)'],
   [LINE_LAYER, 'line_id', '对应 pipe_lines.id'],
 ];
+
+// Field titles that GIS programs show instead of the column names.
+const FIELD_TITLES: Record<string, [string, string][]> = {
+  [POINT_LAYER]: [
+    ['point_number', '物探点号'],
+    ['tube_class_code', '管类代码'],
+    ['tube_class_name', '管类'],
+    ['structure', '附属物'],
+    ['burial_depth', '埋深'],
+    ['ground_elevation', '地面高程'],
+    ['closing_points', '收点'],
+    ['custom_notes', '备注'],
+  ],
+  [LINE_LAYER]: [
+    ['start_point_number', '连接点号'],
+    ['end_point_number', '被连接点号'],
+    ['tube_class_code', '管类代码'],
+    ['tube_class_name', '管类'],
+    ['diameter', '管径'],
+    ['material', '管材'],
+    ['pressure', '压力'],
+    ['pipeline_length', '管长'],
+    ['start_depth', '连接点埋深'],
+    ['end_depth', '被连接点埋深'],
+    ['flow_direction_text', '流向'],
+  ],
+};
+
+const SCHEMA_EXTENSION = 'http://www.geopackage.org/spec120/#extension_schema';
 
 type Envelope = [minX: number, maxX: number, minY: number, maxY: number];
 
@@ -178,6 +219,14 @@ export function writeGeoPackageLayers(
       FLOW_DIRECTION_TEXT[String(l.flowDirection)] ?? null,
     );
   });
+
+  const extension = db.prepare(`INSERT INTO gpkg_extensions VALUES (?, NULL, 'gpkg_schema', ?, 'read-write')`);
+  extension.run('gpkg_data_columns', SCHEMA_EXTENSION);
+  extension.run('gpkg_data_column_constraints', SCHEMA_EXTENSION);
+  const title = db.prepare('INSERT INTO gpkg_data_columns VALUES (?, ?, ?, ?, NULL, NULL, NULL)');
+  for (const [table, fields] of Object.entries(FIELD_TITLES)) {
+    for (const [column, text] of fields) title.run(table, column, text, text);
+  }
 
   const notes = db.prepare('INSERT INTO column_notes VALUES (?, ?, ?)');
   for (const note of LAYER_NOTES) notes.run(...note);
