@@ -462,7 +462,7 @@ export class MapViewController {
   private _drawLine(record: PipeLine | null | undefined): LineEntry | null {
     if (!record) return null;
     if (this.currentLine && String(this.currentLine.record.id) === String(record.id)) this._setCurrentLine(null);
-    // The bulk add starts on empty tables, and inserting replaces a line with the same id anyway.
+    // Inserting replaces a line of the same id; a single redraw whose ends are gone drops it first.
     if (!this._bulk) this.store.deleteLine(String(record.id));
     const entry = this.store.createLine(record);
     if (!entry) {
