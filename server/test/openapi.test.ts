@@ -91,6 +91,7 @@ describe(`${engineName}: route schemas and the OpenAPI document`, () => {
       '/gis-app/pipeline/point/page/fuzzy/queries/?projectManagementId=1&intuitionPoint=&page=1&limit=10',
     ],
     ['getStatisticsDetails', 'GET', '/gis-app/pipeline/statistics/list/1'],
+    ['getPipeBreakdown', 'GET', '/gis-app/pipeline/statistics/breakdown/1'],
     ['getDblink', 'GET', '/gis-app/pipeline/file/sqlite/export/db/file/1'],
     ['getExcellink', 'GET', '/gis-app/pipeline/file/excel/export/1'],
     ['getPointExcelLink', 'GET', '/gis-app/pipeline/file/excel/export/point/1'],
@@ -123,7 +124,13 @@ describe(`${engineName}: route schemas and the OpenAPI document`, () => {
     expect(res.statusCode).toBe(200);
     const doc = res.json();
     expect(doc.openapi).toMatch(/^3\./);
-    for (const path of ['/gis-app/user/login', '/gis-app/pipeline/project/add', '/gis-app/version/new/']) {
+    for (const path of [
+      '/gis-app/user/login',
+      '/gis-app/pipeline/project/add',
+      '/gis-app/version/new/',
+      // Our own operation beyond the app catalogue.
+      '/gis-app/pipeline/statistics/breakdown/{id}',
+    ]) {
       expect(Object.keys(doc.paths)).toContain(path);
     }
   });
