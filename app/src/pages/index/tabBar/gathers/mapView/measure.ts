@@ -39,6 +39,10 @@ export function ringArea(ring: readonly L.LatLngLiteral[]): number {
   return Math.abs((EARTH_RADIUS * EARTH_RADIUS * sum) / 2);
 }
 
+const CENTRED = 'translate(-50%,-50%)';
+// The total sits beside the last vertex, clear of the last segment's label at its middle.
+const TOTAL_OFFSET = 'translate(10px,-50%)';
+
 type Figure = { shape: L.Path; labels: { marker: L.Marker; a: L.LatLng; b: L.LatLng | null }[] };
 
 /** The "工具" tool: distance (0) and area (1) measured by taps. */
@@ -98,7 +102,7 @@ export class MeasureTool {
         total += length;
         labels.push(this._label(formatDistance(length), vertices[i - 1], vertices[i]));
       }
-      labels.push(this._label(formatDistance(total), vertices[vertices.length - 1], null));
+      labels.push(this._label(formatDistance(total), vertices[vertices.length - 1], null, TOTAL_OFFSET));
       this._figure = { shape, labels };
     } else if (this.toolType === 1 && vertices.length >= 3) {
       const shape = L.polygon(vertices, style).addTo(this._map);
@@ -115,14 +119,15 @@ export class MeasureTool {
     this._updateLabelVisibility();
   }
 
-  private _label(text: string, a: L.LatLng, b: L.LatLng | null): Figure['labels'][number] {
+  private _label(text: string, a: L.LatLng, b: L.LatLng | null, offset = CENTRED): Figure['labels'][number] {
     const position = b ? L.latLng((a.lat + b.lat) / 2, (a.lng + b.lng) / 2) : a;
     const html = document.createElement('span');
     html.className = 'map-measure-label';
     html.textContent = text;
     html.style.cssText =
       'display:inline-block;white-space:nowrap;font-size:11px;color:#fff;background:rgba(0,0,0,.6);' +
-      'padding:0 3px;border-radius:2px;transform:translate(-50%,-50%)';
+      'padding:0 3px;border-radius:2px;transform:' +
+      offset;
     const icon = L.divIcon({ html, className: '', iconSize: [0, 0] });
     return { marker: L.marker(position, { icon, interactive: false }).addTo(this._map), a, b };
   }
