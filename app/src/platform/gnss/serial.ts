@@ -58,17 +58,26 @@ export class SerialNmeaReceiver implements ReceiverDriver {
 
   private async _pump(port: SerialPortLike): Promise<void> {
     const decoder = new TextDecoder('ascii');
+    let ended = false;
+    let last: ReadableStream<Uint8Array> | null = null;
     try {
-      while (this._port === port && port.readable) {
+      // A read error that is not fatal (a framing error) gives the port a fresh stream; the end of one is final.
+      while (!ended && this._port === port && port.readable && port.readable !== last) {
+        last = port.readable;
         this._reader = port.readable.getReader();
         try {
           for (;;) {
             const { value, done } = await this._reader.read();
-            if (done) break;
+            if (done) {
+              ended = true;
+              break;
+            }
             this._nmea.feed(decoder.decode(value, { stream: true }));
           }
+        } catch (error) {
+          console.warn('receiver serial read failed:', error);
         } finally {
-          this._reader.releaseLock();
+          this._reader?.releaseLock();
           this._reader = null;
         }
       }
