@@ -26,9 +26,19 @@ async function toFile(name: string, data: Buffer): Promise<string> {
 }
 
 // GDAL's own tools (Debian's gdal-bin), as a GIS user would open the file.
-const gdal = (tool: string, args: string[]) =>
-  // GDAL warns about the .db extension and our tables' untyped columns; only its output matters here.
-  execFileSync(tool, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+function gdal(tool: string, args: string[]): string {
+  try {
+    // GDAL warns about the .db extension and our tables' untyped columns; only its output matters here.
+    return execFileSync(tool, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(`${tool} not found: install Debian's gdal-bin (npm test does so when run as root)`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+}
 
 interface Feature {
   geometry: { type: string; coordinates: number[] | number[][] } | null;
