@@ -456,6 +456,25 @@ describe('tool actions and the server', () => {
     ).toEqual(['toggleInstruct']);
   });
 
+  it('a move answered after another point was selected redraws the moved point and keeps the new selection', async () => {
+    const { wrapper } = await mountGathers();
+    await wrapper.find('[data-test="tool-0"]').trigger('click');
+    view().page.getCurrentMarker(SELECTED);
+    await nextTick();
+    await wrapper.find('[data-test="point-move"]').trigger('click');
+    const answer = deferred<{ data: unknown }>();
+    mem.reply('POST', '/moving/pipe', () => answer.promise);
+    view().page.clickMap({ lat: 30.2, lng: 120.3 });
+    await flushPromises();
+    view().page.getCurrentMarker({ ...POINT, id: 9, intuitionPoint: 'JS9' });
+    const lines = [LINE, { ...LINE, id: 6 }];
+    answer.resolve(ok(lines));
+    await flushPromises();
+    expect(types()).not.toContain('movePointAndLine');
+    expect(lastOf('addPoint')?.item).toMatchObject({ intuitionPoint: 'JS1', obscureLatitude: 30.2 });
+    expect(lastOf('addLineAndUpdate')?.item).toEqual({ pipelineInfo: LINE, pipelineInfoList: [{ ...LINE, id: 6 }] });
+  });
+
   it('"移动" armed with no point selected moves nothing and asks for a point', async () => {
     const { wrapper } = await mountGathers();
     await wrapper.find('[data-test="tool-0"]').trigger('click');

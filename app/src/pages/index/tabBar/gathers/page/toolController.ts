@@ -51,6 +51,8 @@ function accepted(answer: Envelope | undefined): boolean {
 export function createToolController(state: GathersState, channel: MapChannel, picker: () => CompletionPicker | null) {
   const body = () => ({ phone: state.userInfo.phone, projectManagementId: state.project.id });
 
+  const stillSelected = (point: PipePoint) => state.currentMarker?.intuitionPoint === point.intuitionPoint;
+
   async function guarded(what: string, run: () => Promise<void>): Promise<void> {
     try {
       await run();
@@ -128,11 +130,15 @@ export function createToolController(state: GathersState, channel: MapChannel, p
       });
       if (!accepted(answer)) return;
       const marker = { ...point, obscureLatitude: position.lat, obscureLongitude: position.lng };
-      channel.send('movePointAndLine', {
-        data: Array.isArray(answer.data) ? answer.data : [],
-        latlng: position,
-        marker,
-      });
+      const lines: PipeLine[] = Array.isArray(answer.data) ? answer.data : [];
+      if (stillSelected(point)) {
+        channel.send('movePointAndLine', { data: lines, latlng: position, marker });
+        return;
+      }
+      // Another point was selected meanwhile: redraw the moved one by number, leaving that selection.
+      channel.send('addPoint', marker);
+      const [first, ...rest] = lines;
+      if (first) channel.send('addLineAndUpdate', { pipelineInfo: first, pipelineInfoList: rest });
     });
   }
 
@@ -183,6 +189,8 @@ export function createToolController(state: GathersState, channel: MapChannel, p
   async function deletePoint(point: PipePoint): Promise<void> {
     const answer = await removePoint(point.id ?? '');
     if (!accepted(answer)) return;
+    // The map removes its selected point: make sure that is still the removed one.
+    if (!stillSelected(point)) channel.send('lookCollectpoint', String(point.intuitionPoint));
     channel.send('delPointAndLine', Array.isArray(answer.data) ? answer.data : []);
   }
 
@@ -198,7 +206,10 @@ export function createToolController(state: GathersState, channel: MapChannel, p
     if (!accepted(answer)) return;
     // The server's record is what it now holds; an answer without one means it took ours.
     const saved = answer.data?.pipelineInfo ?? changed;
-    channel.send('updateLine', { pipelineInfo: saved, pipelineInfoList: [] });
+    // The map replaces its selected line; with another one selected meanwhile, replace by id instead.
+    if (String(state.currentLine?.id) === String(line.id))
+      channel.send('updateLine', { pipelineInfo: saved, pipelineInfoList: [] });
+    else channel.send('addLineAndUpdate', { pipelineInfo: saved, pipelineInfoList: [] });
   }
 
   async function confirmTip(): Promise<void> {
