@@ -489,6 +489,23 @@ describe('tool actions and the server', () => {
     expect(mem.navigations).toHaveLength(0);
   });
 
+  it('"连线": two picks open the line form, a pick of another class only says so, "完成" opens it again', async () => {
+    const { wrapper } = await mountGathers();
+    await wrapper.find('[data-test="tool-1"]').trigger('click');
+    const other = { ...POINT, intuitionPoint: 'JS2' };
+    view().page.getOnLine({ instruction: 1, pointData: [] });
+    view().page.getOnLine({ instruction: 2, pointData: [POINT, other] });
+    view().page.getOnLine({ instruction: 'error', pointData: [], msg: '不能连接不相同的类型点' });
+    await flushPromises();
+    expect(mem.toasts.at(-1)).toMatchObject({ title: '不能连接不相同的类型点', icon: 'error', duration: 500 });
+    expect(wrapper.findAll('.tool-menu__item--disabled')).toHaveLength(0);
+    expect(mem.navigations.map((n) => n.path)).toEqual(['pages/collect/lines']);
+    await wrapper.find('[data-test="draw-complete"]').trigger('click');
+    expect(mem.navigations.map((n) => n.url)).toEqual([mem.navigations[0].url, mem.navigations[0].url]);
+    await wrapper.find('[data-test="draw-undo"]').trigger('click');
+    expect(lastOf('controlOnLineData')?.item).toBe(1);
+  });
+
   it('new-point taps within 2000 ms open one form', async () => {
     await mountGathers();
     view().page.clickMap({ lat: 30.2, lng: 120.3 });
