@@ -151,6 +151,18 @@ describe('RTK receiver', () => {
     expect(await panel.locator('[data-test="rtk-e"]').textContent()).toMatch(/东坐标：\d{6}\.\d{5}$/);
     expect(await panel.locator('[data-test="rtk-rodHeight"]').textContent()).toContain('杆高：2');
     await shot(page, 'panel');
+
+    // The pole height goes to the receiver and comes back with its next report.
+    await panel.locator('[data-test="rtk-rod-edit"]').click();
+    await page.locator('[data-test="rtk-rod-input"] input').fill('1.8');
+    await page.waitForTimeout(300);
+    await shot(page, 'pole-height');
+    await dialog(page).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => panel.locator('[data-test="rtk-rodHeight"]').textContent()).toBe('杆高：1.80000');
+    await panel.locator('[data-test="rtk-rod-edit"]').click();
+    await page.locator('[data-test="rtk-rod-input"] input').fill('2');
+    await dialog(page).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => panel.locator('[data-test="rtk-rodHeight"]').textContent()).toBe('杆高：2');
   });
 
   it('"采集" saves a measured point whose record holds the position, elevation, plane coordinates and provenance', async () => {
