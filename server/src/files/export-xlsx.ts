@@ -79,7 +79,7 @@ function addFeatureSheet<T extends { properties: AttributeEntry[] }>(
   const names = attributeNames(rows.map((r) => r.properties));
   sheet.columns = [
     ...fixedColumns.map(([header]) => ({ header, width: 12 })),
-    ...names.map((n) => ({ header: attributeHeader(n, fixed), width: 12 })),
+    ...names.map((n) => ({ header: escapeCellText(attributeHeader(n, fixed)), width: 12 })),
     { header: ATTRIBUTES_JSON_HEADER, width: 20 },
   ];
   for (const row of rows) {

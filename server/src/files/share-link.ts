@@ -16,7 +16,9 @@ export function verifySignedPath(
   sig: unknown,
   now = Math.floor(Date.now() / 1000),
 ): boolean {
-  if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof sig !== 'string') return false;
+  if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires)) return false;
+  // Only the exact text we hand out: Buffer.from would also take upper case and drop trailing junk.
+  if (typeof sig !== 'string' || !/^[0-9a-f]{64}$/.test(sig)) return false;
   const at = Number(expires);
   if (at < now) return false;
   const expected = Buffer.from(signature(secret, pathname, at), 'hex');
