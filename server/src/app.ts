@@ -6,7 +6,10 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import { loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/index.js';
-import { installErrorHandlers, sendRefusal } from './errors.js';
+import { clientErrorHandler, frameworkErrorsFor, installErrorHandlers, sendRefusal } from './errors.js';
+import { installJsonBodyParser } from './http/json-body.js';
+import { installRequestLog, logSerializers } from './http/request-log.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { createSmsSender, type SmsSender } from './domain/sms.js';
 import dbPlugin from './plugins/db.js';
 import authPlugin from './plugins/auth.js';
@@ -45,18 +48,37 @@ export interface BuildOptions {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = options.config ?? loadConfig();
+  const logger = options.logger ?? false;
+  // Path prefixes of the routes that answer files, for errors met before a route is known.
+  const downloadPaths: string[] = [];
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: logger && typeof logger === 'object' ? { serializers: logSerializers, ...logger } : logger,
+    disableRequestLogging: true,
     bodyLimit: 10 * 1024 * 1024,
     trustProxy: config.trustProxy,
-    // Bodies carry ids as numbers or digit texts; coercion keeps both.
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      // Node checks the timeouts on this beat; 30 s by default, which would let short limits slip.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.round(config.requestTimeoutMs / 4))),
+    },
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorsFor(downloadPaths),
+    // No coercion: a boolean must never pass for an id or a number. Ids and numbers are declared as
+    // number-or-text and parsed by the handlers.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  app.addHook('onRoute', (route) => {
+    if (route.config?.download) downloadPaths.push(route.url.replace(/:.*$/, ''));
+  });
   app.decorate('config', config);
   app.decorate('now', options.now ?? (() => new Date()));
   app.decorate('sms', options.smsSender ?? createSmsSender(config.smsSender));
   installErrorHandlers(app);
+  installJsonBodyParser(app);
+  installRequestLog(app);
 
   let db = options.db;
   if (!db) {
@@ -65,6 +87,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   await app.register(dbPlugin, { db, closeOnStop: !options.db });
   await app.register(authPlugin);
+  await installSecurityHeaders(
+    app,
+    config.tileHosts,
+    config.publicBaseUrl ? [new URL(config.publicBaseUrl).origin] : [],
+  );
   await app.register(compress, { global: true, threshold: 2048 });
   await app.register(swagger, {
     openapi: {

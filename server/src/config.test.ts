@@ -17,6 +17,8 @@ describe('loadConfig', () => {
       shareLinkSecret: null,
       smsSender: 'console',
       trustProxy: false,
+      requestTimeoutMs: 300_000,
+      sqliteSynchronous: 'FULL',
     });
     expect(c.dataDir).toMatch(/data$/);
   });
@@ -31,14 +33,21 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: '1' }, { trustProxy: true }],
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
     [{ DATABASE_URL: '  ' }, { databaseUrl: null }],
+    [
+      { SQLITE_SYNCHRONOUS: 'normal', REQUEST_TIMEOUT_SECONDS: '30' },
+      { sqliteSynchronous: 'NORMAL', requestTimeoutMs: 30_000 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: '70000' }, { PORT: 'http' }, { TOKEN_TTL_DAYS: '0' }, { UPLOAD_MAX_MB: 'lots' }])(
-    'refuses %j at start-up',
-    (env) => {
-      expect(() => loadConfig(env)).toThrow(/must be/);
-    },
-  );
+  it.each([
+    { PORT: '70000' },
+    { PORT: 'http' },
+    { TOKEN_TTL_DAYS: '0' },
+    { UPLOAD_MAX_MB: 'lots' },
+    { SQLITE_SYNCHRONOUS: 'OFF' },
+  ])('refuses %j at start-up', (env) => {
+    expect(() => loadConfig(env)).toThrow(/must be/);
+  });
 });

@@ -25,6 +25,27 @@ export interface Config {
   publicBaseUrl: string | null;
   // Behind a reverse proxy: which proxies' X-Forwarded-For to believe, so rate limits see the client's address.
   trustProxy: boolean | string;
+  // Tile service URL templates of the app, allowed as image sources by the page's CSP.
+  tileHosts: string[];
+  // A request whose body has not fully arrived by then is answered 408 and its connection closed.
+  requestTimeoutMs: number;
+  // FULL: a commit survives a power loss; NORMAL: faster, but the last commits can be lost with one.
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+}
+
+// The app's defaults (its VITE_TILE_HOST_* settings), read from the same variables when set.
+const TILE_HOST_SETTINGS: [string, string][] = [
+  ['VITE_TILE_HOST_TIANDITU', 'https://t{s}.tianditu.gov.cn'],
+  ['VITE_TILE_HOST_GAODE', 'https://webrd0{s}.is.autonavi.com'],
+  ['VITE_TILE_HOST_ARCGIS', 'https://server.arcgisonline.com'],
+  ['VITE_TILE_HOST_STARMAP', 'https://tiles.geovisearth.com'],
+];
+
+function synchronousOf(value: string | null): 'FULL' | 'NORMAL' {
+  const mode = (value ?? 'FULL').toUpperCase();
+  if (mode !== 'FULL' && mode !== 'NORMAL')
+    throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${value}"`);
+  return mode;
 }
 
 function text(value: string | undefined): string | null {
@@ -71,5 +92,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxMb: positiveNumber(env, 'UPLOAD_MAX_MB', 20),
     publicBaseUrl: text(env.PUBLIC_BASE_URL)?.replace(/\/+$/, '') ?? null,
     trustProxy: trustProxyOf(text(env.TRUST_PROXY)),
+    tileHosts: TILE_HOST_SETTINGS.map(([name, fallback]) => text(env[name]) ?? fallback),
+    requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 300) * 1000,
+    sqliteSynchronous: synchronousOf(text(env.SQLITE_SYNCHRONOUS)),
   };
 }

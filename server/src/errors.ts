@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 interface RefusalSpec {
   code: number;
@@ -11,12 +12,15 @@ interface RefusalSpec {
 export const refusals = {
   badRequest: { code: 1, msg: '请求参数错误', status: 200 },
   badJson: { code: 1, msg: '请求内容不是有效的 JSON', status: 200 },
+  tooDeep: { code: 1, msg: '请求内容嵌套过深', status: 200 },
+  badUrl: { code: 1, msg: '请求地址格式不正确', status: 200 },
   unsupportedMedia: { code: 1, msg: '不支持的请求内容类型', status: 200 },
   tooLarge: { code: 1, msg: '请求内容过大', status: 200 },
   unauthorized: { code: 401, msg: '身份验证已过期，请重新登录', status: 401 },
   noAccess: { code: 1, msg: '无权访问', status: 200 },
   notFound: { code: 1, msg: '接口不存在', status: 404 },
   internal: { code: 1, msg: '服务器内部错误，请稍后再试', status: 500 },
+  diskFull: { code: 1, msg: '存储空间不足', status: 200 },
   wrongLogin: { code: 1, msg: '手机号或密码错误', status: 200 },
   loginThrottled: { code: 1, msg: '登录尝试过于频繁，请稍后再试', status: 200 },
   requestThrottled: { code: 1, msg: '请求过于频繁，请稍后再试', status: 200 },
@@ -88,9 +92,65 @@ export function refuse(key: RefusalKey, msg?: string): never {
   throw new Refusal(key, msg);
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    // The answer is a file, judged by its HTTP status: refusals must not be HTTP 200.
+    download?: boolean;
+  }
+}
+
+const isDownload = (request: FastifyRequest): boolean => request.routeOptions?.config?.download === true;
+
+// HTTP status of a refusal: downloads turn the app's HTTP-200 refusals into real error statuses.
+function statusOf(request: FastifyRequest, key: RefusalKey, status: number): number {
+  if (status !== 200 || !isDownload(request)) return status;
+  return key === 'diskFull' ? 507 : 400;
+}
+
 export function sendRefusal(reply: FastifyReply, key: RefusalKey, msg?: string): FastifyReply {
   const spec: RefusalSpec = refusals[key];
-  return reply.status(spec.status).send({ code: spec.code, msg: msg ?? spec.msg, data: null });
+  return reply
+    .status(statusOf(reply.request, key, spec.status))
+    .send({ code: spec.code, msg: msg ?? spec.msg, data: null });
+}
+
+// A full disk, as the file system and either engine report it.
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+// Errors met before a route is chosen (a bad percent-escape, an overlong path parameter); an address
+// under a download route still gets a real error status.
+export function frameworkErrorsFor(downloadPaths: readonly string[]) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    request.log.info({ code: error.code }, 'request refused');
+    const path = request.url.split('?')[0];
+    const download = downloadPaths.some((prefix) => path.startsWith(prefix));
+    const spec = refusals.badUrl;
+    reply.status(download ? 400 : spec.status).send({ code: spec.code, msg: spec.msg, data: null });
+  };
+}
+
+const CLIENT_ERROR_STATUS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
+// Answers a request that never became one (broken framing, oversized headers, a body that does not
+// arrive in time) with our envelope, then closes the connection.
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason] = CLIENT_ERROR_STATUS[error.code ?? ''] ?? [400, 'Bad Request'];
+  const msg = status === 408 ? '请求超时' : status === 431 ? '请求头过大' : refusals.badRequest.msg;
+  const body = JSON.stringify({ code: 1, msg, data: null });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 function validationMessage(error: FastifyError): string {
@@ -104,8 +164,10 @@ function validationMessage(error: FastifyError): string {
 
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) {
-      return reply.status(error.status).send({ code: error.code, msg: error.message, data: null });
+    if (error instanceof Refusal) return sendRefusal(reply, error.key, error.message);
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'disk full');
+      return sendRefusal(reply, 'diskFull');
     }
     if (error.validation) return sendRefusal(reply, 'badRequest', validationMessage(error));
     switch (error.code) {

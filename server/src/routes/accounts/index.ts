@@ -59,7 +59,9 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // The answer carries a token: no cache or proxy may keep it, refusals included.
+      reply.header('Cache-Control', 'no-store');
       const now = app.now();
       const phone = request.body.phone.trim();
       const limits = loginLimits(phone, ipOf(request));

@@ -103,6 +103,7 @@ const routes: FastifyPluginAsync = async (app) => {
     app.get<{ Params: { id: string }; Querystring: { expires?: string; sig?: string } }>(
       `${d.streamPath}:id`,
       {
+        config: { download: true },
         schema: {
           summary: `${d.operation}: the ${d.ext} file of a project, with the owner's token or a signed share link`,
           tags: ['files'],
@@ -111,9 +112,11 @@ const routes: FastifyPluginAsync = async (app) => {
           querystring: signedQuery,
           response: {
             200: { type: 'string', format: 'binary', description: `${d.mime} attachment` },
+            400: envelope(),
             401: envelope(),
             403: envelope(),
             404: envelope(),
+            507: envelope(),
           },
         },
       },

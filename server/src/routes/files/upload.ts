@@ -49,6 +49,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { key: string } }>(
     `${FILES_PATH}/:key`,
     {
+      config: { download: true },
       schema: {
         summary: 'an uploaded photo or avatar',
         tags: ['files'],
@@ -57,7 +58,7 @@ const routes: FastifyPluginAsync = async (app) => {
           required: ['key'],
           properties: { key: { type: 'string', maxLength: 64 } },
         },
-        response: { 200: { type: 'string', format: 'binary' }, 404: envelope() },
+        response: { 200: { type: 'string', format: 'binary' }, 400: envelope(), 404: envelope() },
       },
     },
     async (request, reply) => {

@@ -3,6 +3,7 @@ import { constants } from 'node:zlib';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { envelope, ok } from '../../envelope.js';
+import { refuse } from '../../errors.js';
 import { assertProjectAccess, currentUser } from '../../plugins/auth.js';
 import { collectionCounts } from '../../domain/statistics.js';
 import { lineRecord as lineRecordOf, pointRecord as pointRecordOf, closingPointsOf } from '../../domain/records.js';
@@ -164,7 +165,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { projectManagementId: string; intuitionPoint?: string; page: number; limit: number } }>(
+  app.get<{ Querystring: { projectManagementId: string; intuitionPoint?: string; page: string; limit: string } }>(
     '/pipeline/point/page/fuzzy/queries/',
     {
       schema: {
@@ -177,8 +178,9 @@ const routes: FastifyPluginAsync = async (app) => {
           properties: {
             projectManagementId: { type: 'string', maxLength: 20 },
             intuitionPoint: { type: 'string', maxLength: 64 },
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+            // A query string is text; the handler reads the numbers.
+            page: { type: 'string', pattern: '^[0-9]{1,6}$', default: '1' },
+            limit: { type: 'string', pattern: '^[0-9]{1,3}$', default: '10' },
           },
         },
         response: {
@@ -196,7 +198,10 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const project = await assertProjectAccess(db, currentUser(request), request.query.projectManagementId);
-      const { page, limit } = request.query;
+      const page = Number(request.query.page);
+      const limit = Number(request.query.limit);
+      if (page < 1 || page > 100000) refuse('badRequest', '参数 page 格式不正确');
+      if (limit < 1 || limit > 100) refuse('badRequest', '参数 limit 格式不正确');
       const pattern = likeContains(request.query.intuitionPoint ?? '');
       const matches = db
         .selectFrom('points')
