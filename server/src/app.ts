@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -53,7 +53,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const downloadPaths: string[] = [];
   const app = Fastify({
     logger: logger && typeof logger === 'object' ? { serializers: logSerializers, ...logger } : logger,
-    disableRequestLogging: true,
+    // Our own onResponse line replaces Fastify's two lines per request.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 10 * 1024 * 1024,
     trustProxy: config.trustProxy,
     requestTimeout: config.requestTimeoutMs,

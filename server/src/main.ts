@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { assertWritableDataDir } from './data-dir.js';
 import { migrate, openDatabase, type Db } from './db/index.js';
 import { seedDemoIfEmpty } from './seed.js';
 
@@ -15,6 +16,12 @@ try {
   config = loadConfig();
 } catch (error) {
   fail('bad setting', error);
+}
+
+try {
+  assertWritableDataDir(config.dataDir);
+} catch (error) {
+  fail('data folder not writable', error);
 }
 
 let db: Db;

@@ -25,10 +25,16 @@ async function toFile(name: string, data: Buffer): Promise<string> {
 
 // The spreadsheet carries neither the derived line columns (the server derives them again on import) nor
 // the records' extra members; only the database file keeps those.
+// An empty text cell reads back as an empty cell (the import stores both as empty text).
+const emptyAsNull = <T extends object>(record: T): T =>
+  Object.fromEntries(Object.entries(record).map(([k, v]) => [k, v === '' ? null : v])) as T;
+
 const asSpreadsheetKeepsIt = ({ project: { extra: _p, ...project }, points, lines }: ProjectTransfer) => ({
   project,
-  points: points.map(({ extra: _e, ...point }) => point),
-  lines: lines.map(({ extra: _e, ...line }) => ({ ...line, diameter: null, material: null, pressure: null })),
+  points: points.map(({ extra: _e, ...point }) => emptyAsNull(point)),
+  lines: lines.map(({ extra: _e, ...line }) =>
+    emptyAsNull({ ...line, diameter: null, material: null, pressure: null }),
+  ),
 });
 
 describe('database file export', () => {
@@ -210,6 +216,25 @@ describe('spreadsheet export', () => {
     const error = await importXlsx(Buffer.from(await book.xlsx.writeBuffer()), 'x').catch((e) => e);
     expect(error).toBeInstanceOf(ImportRejected);
     expect(error.msg).toContain(msg);
+  });
+});
+
+describe('spreadsheet row caps', () => {
+  const pointsBook = async (rows: number) => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('管点');
+    sheet.addRow(['物探点号', '经度', '纬度']);
+    for (let i = 1; i <= rows; i++) sheet.addRow([`A${i}`, 116, 39]);
+    return Buffer.from(await book.xlsx.writeBuffer());
+  };
+
+  it.each([
+    [50, null],
+    [51, '工作表 管点 的行数过多'],
+  ])('with a cap of 50 points reads %i rows as %s', async (rows, refusal) => {
+    const result = await importXlsx(await pointsBook(rows), 'x', { points: 50, lines: 50 }).catch((e) => e);
+    if (refusal === null) expect(result.points).toHaveLength(rows);
+    else expect(result).toMatchObject({ msg: expect.stringContaining(refusal) });
   });
 });
 

@@ -18,12 +18,14 @@ export interface DatabaseSettings {
   databaseUrl: string | null;
   // PostgreSQL only: work inside this schema.
   pgSchema?: string;
+  // SQLite only: FULL (the default) or NORMAL.
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
 }
 
 export async function openDatabase(settings: DatabaseSettings, log?: Logger): Promise<OpenedDatabase> {
   const opened = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, log, { schema: settings.pgSchema })
-    : openSqlite(join(settings.dataDir, 'velmora.sqlite'), log);
+    : openSqlite(join(settings.dataDir, 'velmora.sqlite'), log, settings.sqliteSynchronous);
   engines.set(opened.db, opened.engine);
   return opened;
 }

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { unescapeCellText } from './formula-escape.js';
 import {
@@ -52,18 +53,34 @@ const text = (value: Scalar): string => (value === null ? '' : String(value).tri
 
 type Table = { headers: string[]; rows: Scalar[][] };
 
-function readTable(sheet: ExcelJS.Worksheet, maxRows: number): Table {
-  if (sheet.rowCount - 1 > maxRows) throw new ImportRejected(`工作表 ${sheet.name} 的行数过多，无法导入`);
-  const rows: Scalar[][] = [];
-  let headers: string[] = [];
-  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    const values: Scalar[] = [];
-    row.eachCell({ includeEmpty: true }, (c, col) => (values[col - 1] = cellScalar(c.value)));
-    if (rowNumber === 1) headers = Array.from(values, (v) => text(v ?? null));
-    else if (values.some((v) => v !== null && v !== undefined && v !== ''))
-      rows.push(Array.from(values, (v) => v ?? null));
-  });
-  return { headers, rows };
+type Row = { values: Scalar[]; rowNumber: number };
+
+// The cells of a streamed row as scalars, column 1 at index 0.
+function rowValues(row: ExcelJS.Row): Scalar[] {
+  const values: Scalar[] = [];
+  row.eachCell({ includeEmpty: true }, (c, col) => (values[col - 1] = cellScalar(c.value)));
+  return Array.from(values, (v) => v ?? null);
+}
+
+const isBlank = (values: Scalar[]) => values.every((v) => v === null || v === '');
+
+class TableBuilder {
+  readonly table: Table = { headers: [], rows: [] };
+  private _dataRows = 0;
+  constructor(
+    private readonly name: string,
+    private readonly maxRows: number,
+  ) {}
+
+  add({ values, rowNumber }: Row): void {
+    if (rowNumber === 1) {
+      this.table.headers = values.map((v) => text(v));
+      return;
+    }
+    // Counted while reading, so an oversized sheet is refused before it is held in memory.
+    if (++this._dataRows > this.maxRows) throw new ImportRejected(`工作表 ${this.name} 的行数过多，无法导入`);
+    if (!isBlank(values)) this.table.rows.push(values);
+  }
 }
 
 function parseAttributeJson(raw: Scalar, where: string): AttributeEntry[] | null {
@@ -138,12 +155,11 @@ function readFeatures<T>(
   });
 }
 
-function readProject(sheet: ExcelJS.Worksheet | undefined, fallbackName: string): TransferProject {
+function readProject(rows: Row[] | undefined, fallbackName: string): TransferProject {
   const byLabel = new Map<string, Scalar>();
-  sheet?.eachRow((row, rowNumber) => {
-    if (rowNumber > 1 && rowNumber < 100)
-      byLabel.set(text(cellScalar(row.getCell(1).value)), cellScalar(row.getCell(2).value));
-  });
+  for (const { values, rowNumber } of rows ?? []) {
+    if (rowNumber > 1) byLabel.set(text(values[0] ?? null), values[1] ?? null);
+  }
   const project = Object.fromEntries(PROJECT_ROWS.map(([label, field]) => [field, byLabel.get(label) ?? null])) as Omit<
     TransferProject,
     'extra'
@@ -155,31 +171,74 @@ function readProject(sheet: ExcelJS.Worksheet | undefined, fallbackName: string)
   };
 }
 
-async function loadWorkbook(buf: Buffer): Promise<ExcelJS.Workbook> {
+// The project sheet is a short list of labels; rows below this are not read.
+const PROJECT_SHEET_ROWS = 100;
+
+export interface ImportCaps {
+  points: number;
+  lines: number;
+}
+
+type Sheets = { points?: Table; lines?: Table; project?: Row[] };
+
+// Streams the workbook sheet by sheet and row by row: only our three sheets are kept, and a sheet
+// with more rows than its cap stops the reading at once.
+async function readSheets(buf: Buffer, caps: ImportCaps): Promise<Sheets> {
   try {
     assertSafeZip(buf);
   } catch (error) {
     if (error instanceof ZipRejected) throw new ImportRejected('Excel 文件异常（压缩内容过大或已损坏），拒绝导入');
     throw error;
   }
-  const book = new ExcelJS.Workbook();
+  const input = Readable.from([buf]);
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    entries: 'ignore',
+  });
+  const sheets: Sheets = {};
   try {
-    await book.xlsx.load(buf as unknown as ArrayBuffer);
-  } catch {
+    for await (const sheet of reader) {
+      const name = (sheet as unknown as { name: string }).name;
+      if (name === SHEET_PROJECT && !sheets.project) {
+        const rows: Row[] = [];
+        for await (const row of sheet) {
+          if (row.number > PROJECT_SHEET_ROWS) break;
+          rows.push({ values: rowValues(row), rowNumber: row.number });
+        }
+        sheets.project = rows;
+      } else if ((name === SHEET_POINTS && !sheets.points) || (name === SHEET_LINES && !sheets.lines)) {
+        const isPoints = name === SHEET_POINTS;
+        const builder = new TableBuilder(name, isPoints ? caps.points : caps.lines);
+        for await (const row of sheet) builder.add({ values: rowValues(row), rowNumber: row.number });
+        if (isPoints) sheets.points = builder.table;
+        else sheets.lines = builder.table;
+      }
+    }
+  } catch (error) {
+    if (error instanceof ImportRejected) throw error;
     throw new ImportRejected('Excel 文件已损坏，无法读取');
+  } finally {
+    input.destroy();
   }
-  return book;
+  return sheets;
 }
 
 /** Reads a workbook of our layout; `fallbackName` names the project when the workbook has no 项目信息 sheet. */
-export async function importXlsx(buf: Buffer, fallbackName: string): Promise<ProjectTransfer> {
-  const book = await loadWorkbook(buf);
-  const pointSheet = book.getWorksheet(SHEET_POINTS);
-  const lineSheet = book.getWorksheet(SHEET_LINES);
+export async function importXlsx(
+  buf: Buffer,
+  fallbackName: string,
+  caps: ImportCaps = { points: MAX_IMPORT_POINTS, lines: MAX_IMPORT_LINES },
+): Promise<ProjectTransfer> {
+  const sheets = await readSheets(buf, caps);
+  const pointSheet = sheets.points;
+  const lineSheet = sheets.lines;
   if (!pointSheet) throw new ImportRejected(`Excel 文件中没有“${SHEET_POINTS}”工作表，无法导入`);
 
   const points = readFeatures<TransferPoint>(
-    readTable(pointSheet, MAX_IMPORT_POINTS),
+    pointSheet,
     POINT_COLUMNS,
     ['物探点号', '经度', '纬度'],
     '管点表',
@@ -203,33 +262,27 @@ export async function importXlsx(buf: Buffer, fallbackName: string): Promise<Pro
     }),
   );
   const lines = lineSheet
-    ? readFeatures<TransferLine>(
-        readTable(lineSheet, MAX_IMPORT_LINES),
-        LINE_COLUMNS,
-        ['连接点号', '被连接点号'],
-        '管线表',
-        (f, properties) => ({
-          tubeClassCode: f.tubeClassCode ?? null,
-          connectionPointNumber: text(f.connectionPointNumber ?? null),
-          theDotNumberIsConnected: text(f.theDotNumberIsConnected ?? null),
-          connectionPointDeep: f.connectionPointDeep ?? null,
-          theDotNumberIsDeep: f.theDotNumberIsDeep ?? null,
-          flowDirection: codeOf(FLOW_DIRECTION_TEXT, f.flowDirection ?? null),
-          diameter: null,
-          material: null,
-          pressure: null,
-          pipelineLength: f.pipelineLength ?? null,
-          middleLongitude: f.middleLongitude ?? null,
-          middleLatitude: f.middleLatitude ?? null,
-          angle: f.angle ?? null,
-          groundElevation: f.groundElevation ?? null,
-          measurementLongitude: f.measurementLongitude ?? null,
-          measurementLatitude: f.measurementLatitude ?? null,
-          properties,
-        }),
-      )
+    ? readFeatures<TransferLine>(lineSheet, LINE_COLUMNS, ['连接点号', '被连接点号'], '管线表', (f, properties) => ({
+        tubeClassCode: f.tubeClassCode ?? null,
+        connectionPointNumber: text(f.connectionPointNumber ?? null),
+        theDotNumberIsConnected: text(f.theDotNumberIsConnected ?? null),
+        connectionPointDeep: f.connectionPointDeep ?? null,
+        theDotNumberIsDeep: f.theDotNumberIsDeep ?? null,
+        flowDirection: codeOf(FLOW_DIRECTION_TEXT, f.flowDirection ?? null),
+        diameter: null,
+        material: null,
+        pressure: null,
+        pipelineLength: f.pipelineLength ?? null,
+        middleLongitude: f.middleLongitude ?? null,
+        middleLatitude: f.middleLatitude ?? null,
+        angle: f.angle ?? null,
+        groundElevation: f.groundElevation ?? null,
+        measurementLongitude: f.measurementLongitude ?? null,
+        measurementLatitude: f.measurementLatitude ?? null,
+        properties,
+      }))
     : [];
-  const transfer = { project: readProject(book.getWorksheet(SHEET_PROJECT), fallbackName), points, lines };
+  const transfer = { project: readProject(sheets.project, fallbackName), points, lines };
   assertConsistent(transfer);
   return transfer;
 }

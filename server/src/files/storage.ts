@@ -32,7 +32,14 @@ export class LocalDiskStore implements FileStore {
 
   async put(key: string, data: Buffer): Promise<void> {
     await mkdir(this.dir, { recursive: true });
-    await writeFile(this._path(key), data, { flag: 'wx' });
+    const file = this._path(key);
+    try {
+      await writeFile(file, data, { flag: 'wx' });
+    } catch (error) {
+      // A full disk leaves what was written so far; the key is new, so the file is ours to remove.
+      if ((error as { code?: string }).code !== 'EEXIST') await rm(file, { force: true });
+      throw error;
+    }
   }
 
   async get(key: string): Promise<{ stream: Readable; size: number } | null> {

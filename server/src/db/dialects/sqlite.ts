@@ -57,11 +57,13 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-export function openSqlite(file: string, log?: Logger): OpenedDatabase {
+// FULL syncs the WAL on every commit, so a saved point survives a power loss; NORMAL syncs only at
+// checkpoints and can lose the last commits then (a process crash loses nothing either way).
+export function openSqlite(file: string, log?: Logger, synchronous: 'FULL' | 'NORMAL' = 'FULL'): OpenedDatabase {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = NORMAL');
+  raw.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 10000');
   const version = raw.prepare('select sqlite_version() as v').get() as { v: string };

@@ -1,0 +1,113 @@
+// A full disk and a read-only data folder, made real: a tiny tmpfs where the test may mount one
+// (as root), SQLite's own page limit for the database.
+import { execFile } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineName, startTestServer, type TestServer } from './helpers.js';
+import { multipartFile, PNG_1X1 } from './fixtures/multipart.js';
+import { point, surveyor, type Surveyor } from './fixtures/network.js';
+
+const run = promisify(execFile);
+const isRoot = process.getuid?.() === 0;
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+async function mountTmpfs(dir: string, options: string): Promise<boolean> {
+  if (!isRoot) return false;
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe(`${engineName}: full disk`, () => {
+  let server: TestServer;
+  let s: Surveyor;
+  let uploads: string;
+  let mounted = false;
+
+  beforeAll(async () => {
+    uploads = mkdtempSync(join(tmpdir(), 'velmora-full-'));
+    mounted = await mountTmpfs(uploads, 'size=256k');
+    server = await startTestServer({ dataDir: uploads, uploadMaxMb: 2 });
+    s = await surveyor(server);
+  });
+  afterAll(async () => {
+    await server.close();
+    if (mounted) await run('umount', [uploads]);
+    rmSync(uploads, { recursive: true, force: true });
+  });
+
+  it('answers 存储空间不足 for a photo that does not fit and leaves no partial file', async (ctx) => {
+    if (!mounted) ctx.skip();
+    const big = Buffer.concat([PNG_1X1, Buffer.alloc(600 * 1024, 1)]);
+    const res = await s.client.inject({
+      method: 'POST',
+      url: '/gis-app/pipeline/statistics/upload',
+      ...multipartFile(big, 'big.png'),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 1, msg: '存储空间不足' });
+    expect(readdirSync(join(uploads, 'uploads'))).toEqual([]);
+    const ok = await s.client.inject({
+      method: 'POST',
+      url: '/gis-app/pipeline/statistics/upload',
+      ...multipartFile(PNG_1X1, 'small.png'),
+    });
+    expect(ok.json().code).toBe(0);
+  });
+
+  it.skipIf(engineName !== 'sqlite')('answers 存储空间不足 when the database cannot grow', async () => {
+    const pages = await sql<{ page_count: number }>`pragma page_count`.execute(server.db);
+    await sql.raw(`pragma max_page_count = ${pages.rows[0].page_count}`).execute(server.db);
+    try {
+      const add = await s.client.post(
+        '/gis-app/pipeline/point/add',
+        point(s, 'GS1', 116.1, 39.1, { pictureAddress: 'x'.repeat(20000), customNotes: 'y'.repeat(2000) }),
+      );
+      expect(add).toMatchObject({ status: 200, body: { code: 1, msg: '存储空间不足' } });
+      const login = await server.app.inject({
+        method: 'POST',
+        url: '/gis-app/user/login',
+        payload: { phone: s.phone, loginPassword: 'wrong-password' },
+      });
+      expect(login.statusCode).toBe(200);
+    } finally {
+      await sql.raw('pragma max_page_count = 1073741823').execute(server.db);
+    }
+    const retry = await s.client.post('/gis-app/pipeline/point/add', point(s, 'GS1', 116.1, 39.1));
+    expect(retry.body.code).toBe(0);
+  });
+});
+
+describe('read-only data folder', () => {
+  it('stops the server at start with a message that names the folder and the cause', async (ctx) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-ro-'));
+    const mounted = await mountTmpfs(dir, 'ro,size=64k');
+    if (!mounted) {
+      if (isRoot) ctx.skip();
+      chmodSync(dir, 0o555);
+    }
+    try {
+      const answer = await run('npx', ['tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1' },
+      }).then(
+        () => ({ code: 0, stderr: '' }),
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(answer.code).toBe(1);
+      expect(answer.stderr).toContain(dir);
+      expect(answer.stderr).toMatch(/read-only \((EROFS|EACCES)\)/);
+    } finally {
+      if (mounted) await run('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
