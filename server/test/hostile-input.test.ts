@@ -126,6 +126,7 @@ describe(`${engineName}: hostile input`, () => {
       ['an overlong parameter in a download', `${EXPORT_FLOW}${long}`, 400],
       ['a 70-character photo name', `/gis-app/files/${'a'.repeat(70)}`, 400],
       ['a 25-digit download id', `${EXPORT_FLOW}${'9'.repeat(25)}`, 400],
+      ['a 25-digit attachments id', `/gis-app/pipeline/file/attachments/export/file/stream/${'9'.repeat(25)}`, 400],
       ['a 30-digit expires', `${EXPORT_FLOW}1?expires=${'9'.repeat(30)}&sig=00`, 400],
       ['a repeated expires', `${EXPORT_FLOW}1?expires=1&expires=2&sig=00`, 400],
     ])('answers %s with the envelope', async (_name, url, status) => {

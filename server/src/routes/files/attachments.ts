@@ -45,6 +45,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get(
     `${STREAM_PATH}:id`,
     {
+      config: { download: true },
       schema: {
         summary:
           'getAttachmentsFlow: a zip of every photo of the project, named by point number with _2, _3… for a ' +
@@ -55,6 +56,7 @@ const routes: FastifyPluginAsync = async (app) => {
         querystring: signedQuery,
         response: {
           200: { type: 'string', format: 'binary', description: 'application/zip attachment' },
+          400: envelope(),
           401: envelope(),
           403: envelope(),
           404: envelope(),
