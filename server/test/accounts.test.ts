@@ -69,14 +69,29 @@ describe(`${engineName}: accounts`, () => {
       expect(res).toMatchObject({ status: 200, body: { code: 1, data: null } });
     });
 
-    it('locks a phone after 5 failures for 15 minutes, even for the right password', async () => {
+    const loginFrom = (remoteAddress: string, phone: string, loginPassword: string) =>
+      server.app
+        .inject({ method: 'POST', url: '/gis-app/user/login', payload: { phone, loginPassword }, remoteAddress })
+        .then((res) => res.json());
+    const THROTTLED = '登录尝试过于频繁，请稍后再试';
+
+    it('locks a phone at one address after 5 failures for 15 minutes, while the phone still logs in elsewhere', async () => {
       const user = await createUser(server.db, { tenantId });
-      for (let i = 0; i < 5; i++) await post('/gis-app/user/login', { phone: user.phone, loginPassword: 'bad' });
-      const locked = await post('/gis-app/user/login', { phone: user.phone, loginPassword: user.password });
-      expect(locked.body).toMatchObject({ code: 1, msg: '登录尝试过于频繁，请稍后再试' });
+      for (let i = 0; i < 5; i++) await loginFrom('10.0.0.1', user.phone, 'bad');
+      expect(await loginFrom('10.0.0.1', user.phone, user.password)).toMatchObject({ code: 1, msg: THROTTLED });
+      expect((await loginFrom('10.0.0.2', user.phone, user.password)).code).toBe(0);
       clock.advance(15 * MINUTE + 1000);
-      const again = await post('/gis-app/user/login', { phone: user.phone, loginPassword: user.password });
-      expect(again.body.code).toBe(0);
+      expect((await loginFrom('10.0.0.1', user.phone, user.password)).code).toBe(0);
+    });
+
+    it('stops a phone after 50 failures an hour from anywhere, except at an address it logged in from', async () => {
+      const user = await createUser(server.db, { tenantId });
+      expect((await loginFrom('10.1.0.1', user.phone, user.password)).code).toBe(0);
+      for (let i = 0; i < 50; i++) await loginFrom(`10.2.0.${Math.floor(i / 5)}`, user.phone, 'bad');
+      expect(await loginFrom('10.3.0.1', user.phone, user.password)).toMatchObject({ code: 1, msg: THROTTLED });
+      expect((await loginFrom('10.1.0.1', user.phone, user.password)).code).toBe(0);
+      clock.advance(60 * MINUTE + 1000);
+      expect((await loginFrom('10.3.0.1', user.phone, user.password)).code).toBe(0);
     });
 
     it('counts a burst of parallel failures before any of them is answered', async () => {

@@ -50,3 +50,18 @@ export async function releaseSlot(db: Db, slot: Slot): Promise<void> {
 export async function clearBucket(db: Db, bucket: string): Promise<void> {
   await db.deleteFrom('login_attempts').where('bucket', '=', bucket).execute();
 }
+
+// Marks that something happened for a bucket (a successful login at an address); kept a day.
+export async function recordEvent(db: Db, bucket: string, now: Date): Promise<void> {
+  await db.insertInto('login_attempts').values({ bucket, created_at: now.toISOString() }).execute();
+}
+
+export async function hasRecentEvent(db: Db, bucket: string, now: Date, withinMs: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('login_attempts')
+    .select('id')
+    .where('bucket', '=', bucket)
+    .where('created_at', '>', new Date(now.getTime() - withinMs).toISOString())
+    .executeTakeFirst();
+  return row !== undefined;
+}

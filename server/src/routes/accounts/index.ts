@@ -1,10 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { withWriteTx } from '../../db/index.js';
 import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
 import { hashPassword, isAcceptablePassword, isMobilePhone, verifyPassword } from '../../domain/passwords.js';
-import { clearBucket, releaseSlot, takeSlot, type Limit } from '../../domain/rate-limit.js';
+import {
+  clearBucket,
+  hasRecentEvent,
+  recordEvent,
+  releaseSlot,
+  takeSlot,
+  type Limit,
+} from '../../domain/rate-limit.js';
 import { consumeSmsCode, sendSmsCode } from '../../domain/sms-codes.js';
 import { issueToken, purgeExpiredTokens, revokeToken, revokeUserTokens } from '../../domain/tokens.js';
 import { tokenFromHeader } from '../../plugins/auth.js';
@@ -15,8 +23,15 @@ const HOUR_MS = 60 * 60 * 1000;
 // A hash of a random password, so that a login for an unknown phone costs the same work.
 const DUMMY_HASH = await hashPassword(randomBytes(16).toString('hex'));
 
-const loginLimits = (phone: string, ip: string): Limit[] => [
-  { bucket: `login-phone:${phone}`, max: 5, windowMs: WINDOW_MS },
+const DAY_MS = 24 * HOUR_MS;
+// Failed logins lock a phone only at the address they come from, so that someone elsewhere cannot
+// lock the real user out. A slower limit over all addresses caps guessing on one account; it spares
+// an address that the phone logged in from within a day, where the real user usually is.
+const phoneAtAddress = (phone: string, ip: string) => `login-phone-ip:${phone}|${ip}`;
+const knownAddress = (phone: string, ip: string) => `login-known:${phone}|${ip}`;
+const loginLimits = (phone: string, ip: string, known: boolean): Limit[] => [
+  { bucket: phoneAtAddress(phone, ip), max: 5, windowMs: WINDOW_MS },
+  ...(known ? [] : [{ bucket: `login-phone:${phone}`, max: 50, windowMs: HOUR_MS }]),
   { bucket: `login-ip:${ip}`, max: 20, windowMs: WINDOW_MS },
 ];
 // Public look-ups that would otherwise let anyone list registered numbers or flood phones with SMS.
@@ -64,8 +79,9 @@ const routes: FastifyPluginAsync = async (app) => {
       reply.header('Cache-Control', 'no-store');
       const now = app.now();
       const phone = request.body.phone.trim();
-      const limits = loginLimits(phone, ipOf(request));
-      const slot = await takeSlot(db, limits, now);
+      const ip = ipOf(request);
+      const known = await hasRecentEvent(db, knownAddress(phone, ip), now, DAY_MS);
+      const slot = await takeSlot(db, loginLimits(phone, ip, known), now);
       // A refused attempt still counts, so that racing requests cannot each take their row back.
       if (!slot.allowed) refuse('loginThrottled');
       const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -75,9 +91,10 @@ const routes: FastifyPluginAsync = async (app) => {
         request.log.info({ phone }, 'login refused');
         refuse('wrongLogin');
       }
-      // Only failures count: a success forgives the phone's failures and does not use up the address's share.
+      // Only failures count: a success forgives the failures at this address and uses up nothing.
       await releaseSlot(db, slot);
-      await clearBucket(db, limits[0].bucket);
+      await clearBucket(db, phoneAtAddress(phone, ip));
+      if (!known) await recordEvent(db, knownAddress(phone, ip), now);
       await purgeExpiredTokens(db, now);
       const token = await issueToken(db, user.id, app.config.tokenTtlDays, now);
       const { password_hash: _hash, ...safe } = user;
@@ -248,7 +265,16 @@ const routes: FastifyPluginAsync = async (app) => {
           .where('id', '=', user.id)
           .execute();
         await revokeUserTokens(tx, user.id);
-        await tx.deleteFrom('login_attempts').where('bucket', '=', `login-phone:${phone}`).execute();
+        await tx
+          .deleteFrom('login_attempts')
+          // A prefix compared as text: the phone may hold LIKE wildcards.
+          .where((eb) =>
+            eb.or([
+              eb('bucket', '=', `login-phone:${phone}`),
+              eb(sql`substr(bucket, 1, ${phoneAtAddress(phone, '').length})`, '=', phoneAtAddress(phone, '')),
+            ]),
+          )
+          .execute();
       });
       request.log.info({ phone }, 'password reset');
       return ok(null, '密码重置成功');
