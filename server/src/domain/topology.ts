@@ -4,7 +4,8 @@ import type { Db, Tx } from '../db/index.js';
 import { withWriteTx, nowIso } from '../db/index.js';
 import type { Point, TubeClass } from '../db/schema.js';
 import { refuse } from '../errors.js';
-import { assertProjectAccess, parseId, type AuthUser } from '../plugins/auth.js';
+import { assertProjectAccess, parseId } from './access.js';
+import type { AuthUser } from './tokens.js';
 import { pipeLengthMetres } from './geodesy.js';
 import { serialOf } from './numbering.js';
 import {

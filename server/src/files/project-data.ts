@@ -4,7 +4,7 @@ import { lineDerived, pointDerived } from '../domain/derive.js';
 import { pipeLengthMetres } from '../domain/geodesy.js';
 import { chinaTimeText, projectColumnFields } from '../domain/projects.js';
 import { serialOf } from '../domain/numbering.js';
-import type { AuthUser } from '../plugins/auth.js';
+import type { AuthUser } from '../domain/tokens.js';
 import {
   extraText,
   ImportRejected,

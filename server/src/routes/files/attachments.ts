@@ -5,7 +5,8 @@ import { attachmentEntries } from '../../files/attachment-names.js';
 import { attachmentsZip } from '../../files/attachments-zip.js';
 import { attachmentDisposition } from '../../files/content-disposition.js';
 import { signPath } from '../../files/share-link.js';
-import { assertProjectAccess, currentUser } from '../../plugins/auth.js';
+import { currentUser } from '../../plugins/auth.js';
+import { assertProjectAccess } from '../../domain/access.js';
 import { projectForDownload, signedQuery, type DownloadRequest } from './download-access.js';
 import { publicUrl } from './public-url.js';
 

@@ -3,7 +3,8 @@ import type { Project } from '../../db/schema.js';
 import { refuse } from '../../errors.js';
 import { verifySignedPath } from '../../files/share-link.js';
 import { userForToken } from '../../domain/tokens.js';
-import { findOwnProject, parseId, tokenFromHeader } from '../../plugins/auth.js';
+import { tokenFromHeader } from '../../plugins/auth.js';
+import { findOwnProject, parseId } from '../../domain/access.js';
 
 export type DownloadRequest = FastifyRequest<{
   Params: { id: string };

@@ -6,7 +6,8 @@ import { exportXlsx, type WorkbookContent } from '../../files/export-xlsx.js';
 import { loadProjectTransfer } from '../../files/project-data.js';
 import { signPath } from '../../files/share-link.js';
 import type { ProjectTransfer } from '../../files/transfer.js';
-import { assertProjectAccess, currentUser } from '../../plugins/auth.js';
+import { assertProjectAccess } from '../../domain/access.js';
+import { currentUser } from '../../plugins/auth.js';
 import { projectForDownload, signedQuery } from './download-access.js';
 import { publicUrl } from './public-url.js';
 

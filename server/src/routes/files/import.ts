@@ -5,7 +5,8 @@ import { refuse } from '../../errors.js';
 import { readImportFile, type ImportRoute } from '../../files/import-file.js';
 import { saveProjectTransfer } from '../../files/project-data.js';
 import { ImportRejected } from '../../files/transfer.js';
-import { assertOwnPhone, currentUser } from '../../plugins/auth.js';
+import { currentUser } from '../../plugins/auth.js';
+import { assertOwnPhone } from '../../domain/access.js';
 import { multipartFileBody, readUploadedFile } from './multipart.js';
 
 // Project files are larger than photos; this leaves room for a large survey without inviting abuse.

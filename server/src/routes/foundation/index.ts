@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
-import { currentUser, parseId } from '../../plugins/auth.js';
+import { currentUser } from '../../plugins/auth.js';
+import { parseId } from '../../domain/access.js';
 import { dictionaryRecord } from '../../domain/dictionary.js';
 
 const option = {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { envelope, ok } from '../../envelope.js';
-import { assertProjectAccess, currentUser } from '../../plugins/auth.js';
+import { currentUser } from '../../plugins/auth.js';
+import { assertProjectAccess } from '../../domain/access.js';
 import { lineRecord as lineRecordOf, type JsonRecord } from '../../domain/records.js';
 import { inheritLine } from '../../domain/inherit.js';
 import { addLine, addLines, editLine, findOwnLine, removeLine } from '../../domain/topology.js';

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { envelope, ok } from '../../envelope.js';
 import { checkNetwork, FINDING_KINDS, TimeSlice, type CheckLine, type CheckPoint } from '../../domain/network-check.js';
-import { assertProjectAccess, currentUser } from '../../plugins/auth.js';
+import { assertProjectAccess } from '../../domain/access.js';
+import { currentUser } from '../../plugins/auth.js';
 import { idParams, security } from '../points/schemas.js';
 
 // Rows are read in batches so a 100k project never holds the event loop for one long query.

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index.js';
 import type { Project } from '../../db/schema.js';
-import { assertOwnPhone, assertProjectAccess, type AuthUser } from '../../plugins/auth.js';
+import { assertOwnPhone, assertProjectAccess } from '../../domain/access.js';
+import type { AuthUser } from '../../domain/tokens.js';
 
 // The project a list or map request names. A phone, when sent, must be the caller's own.
 export async function projectOfQuery(

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
-import { assertProjectAccess, currentUser } from '../../plugins/auth.js';
+import { currentUser } from '../../plugins/auth.js';
+import { assertProjectAccess } from '../../domain/access.js';
 import { closingPointsOf, pointRecord as pointRecordOf, type JsonRecord } from '../../domain/records.js';
 import { proposeNumber } from '../../domain/numbering.js';
 import { inheritPoint } from '../../domain/inherit.js';

@@ -3,7 +3,9 @@ import { toJsonText, withWriteTx, type Db, type Tx } from '../../db/index.js';
 import type { Project } from '../../db/schema.js';
 import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
-import { assertOwnPhone, assertProjectAccess, currentUser, type AuthUser } from '../../plugins/auth.js';
+import { currentUser } from '../../plugins/auth.js';
+import { assertOwnPhone, assertProjectAccess } from '../../domain/access.js';
+import type { AuthUser } from '../../domain/tokens.js';
 import {
   chinaTimeText,
   nextCurrentProject,

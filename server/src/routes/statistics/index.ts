@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { envelope, ok } from '../../envelope.js';
-import { assertProjectAccess, currentUser } from '../../plugins/auth.js';
+import { currentUser } from '../../plugins/auth.js';
+import { assertProjectAccess } from '../../domain/access.js';
 import { projectStatistics } from '../../domain/statistics.js';
 import { idParams, security } from '../points/schemas.js';
 import { projectBreakdown } from './breakdown.js';
