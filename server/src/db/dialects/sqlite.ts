@@ -1,17 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  SqliteAdapter,
-  SqliteDriver,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type DatabaseConnection,
-  type Dialect,
-  type SqliteDialectConfig,
-} from 'kysely';
+import { Kysely } from 'kysely';
+import { CachedSqliteDialect } from './sqlite-driver.js';
 import type { Database } from '../schema.js';
 import type { Engine, Logger, OpenedDatabase } from './index.js';
 
@@ -22,30 +13,6 @@ export const sqliteEngine: Engine = {
   name: 'sqlite',
   idColumn: { type: 'integer', build: (c) => c.primaryKey().autoIncrement() },
 };
-
-// Kysely's driver opens transactions with a plain BEGIN, which takes the write lock only at the first
-// write and can then fail busy; BEGIN IMMEDIATE takes it up front (and waits busy_timeout for it).
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect implements Dialect {
-  constructor(private readonly config: SqliteDialectConfig) {}
-  createDriver() {
-    return new ImmediateSqliteDriver(this.config);
-  }
-  createQueryCompiler() {
-    return new SqliteQueryCompiler();
-  }
-  createAdapter() {
-    return new SqliteAdapter();
-  }
-  createIntrospector(db: Kysely<any>) {
-    return new SqliteIntrospector(db);
-  }
-}
 
 export function compareVersions(a: string, b: string): number {
   const pa = a.split('.').map(Number);
@@ -72,6 +39,6 @@ export function openSqlite(file: string, log?: Logger, synchronous: 'FULL' | 'NO
   } else {
     log?.info(`SQLite ${version.v} at ${file}`);
   }
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(raw) });
   return { db, engine: sqliteEngine, version: `SQLite ${version.v}` };
 }

@@ -1,0 +1,131 @@
+// Kysely's SQLite driver prepares every query anew, which costs about as much as running a small one.
+// This driver keeps the prepared statements of its one connection, and opens transactions with
+// BEGIN IMMEDIATE, which takes the write lock up front (waiting busy_timeout for it) instead of at
+// the first write, where it could fail busy half-way.
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SelectQueryNode,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely';
+
+// Distinct query texts are few (an IN list of each length is one more); the oldest drops out beyond this.
+const MAX_STATEMENTS = 500;
+
+class StatementCache {
+  private readonly _statements = new Map<string, BetterSqlite3.Statement>();
+  constructor(private readonly _db: BetterSqlite3.Database) {}
+
+  get(sql: string): BetterSqlite3.Statement {
+    let statement = this._statements.get(sql);
+    if (statement) {
+      // Most recently used last, so the first entry is the one to drop.
+      this._statements.delete(sql);
+    } else {
+      statement = this._db.prepare(sql);
+      if (this._statements.size >= MAX_STATEMENTS) this._statements.delete(this._statements.keys().next().value!);
+    }
+    this._statements.set(sql, statement);
+    return statement;
+  }
+}
+
+class CachedSqliteConnection implements DatabaseConnection {
+  private readonly _cache: StatementCache;
+  constructor(readonly raw: BetterSqlite3.Database) {
+    this._cache = new StatementCache(raw);
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this._cache.get(query.sql);
+    const parameters = query.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize = 1000): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(query.query)) throw new Error('only select queries can be streamed');
+    // Streamed statements are prepared apart: a cached one may be iterated only once at a time.
+    const statement = this.raw.prepare(query.sql);
+    let rows: R[] = [];
+    for (const row of statement.iterate(query.parameters as unknown[])) {
+      rows.push(row as R);
+      if (rows.length >= chunkSize) {
+        yield { rows };
+        rows = [];
+      }
+    }
+    if (rows.length) yield { rows };
+  }
+}
+
+// SQLite has one connection here; queries and transactions take turns on it.
+class Mutex {
+  private _held: Promise<void> | null = null;
+  private _release: (() => void) | null = null;
+
+  async lock(): Promise<void> {
+    while (this._held) await this._held;
+    this._held = new Promise((resolve) => (this._release = resolve));
+  }
+
+  unlock(): void {
+    const release = this._release;
+    this._held = null;
+    this._release = null;
+    release?.();
+  }
+}
+
+class CachedSqliteDriver implements Driver {
+  private readonly _mutex = new Mutex();
+  private readonly _connection: CachedSqliteConnection;
+  constructor(raw: BetterSqlite3.Database) {
+    this._connection = new CachedSqliteConnection(raw);
+  }
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this._mutex.lock();
+    return this._connection;
+  }
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // Some errors (a full disk among them) end the transaction by themselves.
+    if (this._connection.raw.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+  async releaseConnection(): Promise<void> {
+    this._mutex.unlock();
+  }
+  async destroy(): Promise<void> {
+    this._connection.raw.close();
+  }
+}
+
+export class CachedSqliteDialect implements Dialect {
+  constructor(private readonly _raw: BetterSqlite3.Database) {}
+  createDriver(): Driver {
+    return new CachedSqliteDriver(this._raw);
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db);
+  }
+}
