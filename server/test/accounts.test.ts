@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nowIso } from '../src/db/index.js';
+import { TOKEN_CACHE_MS } from '../src/domain/tokens.js';
 import {
   capturingSms,
   clientFor,
@@ -139,6 +140,26 @@ describe(`${engineName}: accounts`, () => {
       expect((await a.post('/gis-app/user/logout')).body.code).toBe(0);
       expect((await a.get(`/gis-app/foundation/list/${tenantId}`)).status).toBe(401);
       expect((await b.get(`/gis-app/foundation/list/${tenantId}`)).status).toBe(200);
+    });
+
+    it('ends a login that was just used at its expiry, to the second', async () => {
+      const user = await createUser(server.db, { tenantId });
+      const { token } = await login(server.app, user.phone, user.password);
+      const url = `/gis-app/foundation/list/${tenantId}`;
+      clock.advance(30 * 24 * 60 * MINUTE - 1000);
+      expect((await get(url, { authorization: token })).status).toBe(200);
+      clock.advance(1000);
+      expect((await get(url, { authorization: token })).status).toBe(401);
+    });
+
+    it('sees a logout made by another server on the same database within the cache lifetime', async () => {
+      const user = await createUser(server.db, { tenantId });
+      const { token } = await login(server.app, user.phone, user.password);
+      const url = `/gis-app/foundation/list/${tenantId}`;
+      expect((await get(url, { authorization: token })).status).toBe(200);
+      await server.db.deleteFrom('auth_tokens').where('user_id', '=', user.id).execute();
+      clock.advance(TOKEN_CACHE_MS);
+      expect((await get(url, { authorization: token })).status).toBe(401);
     });
 
     it('expires after the configured number of days', async () => {
@@ -317,6 +338,7 @@ describe(`${engineName}: accounts`, () => {
       const user = await createUser(server.db, { tenantId });
       const a = await login(server.app, user.phone, user.password);
       const b = await login(server.app, user.phone, user.password);
+      for (const c of [a, b]) expect((await c.get(`/gis-app/foundation/list/${tenantId}`)).status).toBe(200);
       await sendCode(user.phone);
       expect((await reset(user.phone, sms.codes.get(user.phone)!)).body.code).toBe(0);
       for (const c of [a, b]) expect((await c.get(`/gis-app/foundation/list/${tenantId}`)).status).toBe(401);

@@ -25,8 +25,46 @@ export async function issueToken(db: Db | Tx, userId: number, ttlDays: number, n
   return token;
 }
 
+// Token look-ups are cached briefly. This instance forgets an entry at once on logout, password
+// reset, expiry and any change of the user's row; a logout made by another instance that shares the
+// database is seen once the entry is CACHE_MS old.
+export const TOKEN_CACHE_MS = 5_000;
+const MAX_CACHED = 10_000;
+
+interface CachedToken {
+  db: Db;
+  user: AuthUser;
+  expiresAt: string;
+  cachedAt: number;
+}
+
+const cache = new Map<string, CachedToken>();
+
+function cacheToken(hash: string, entry: CachedToken): void {
+  if (cache.size >= MAX_CACHED) cache.delete(cache.keys().next().value!);
+  cache.set(hash, entry);
+}
+
+// Drops what is cached for a user, after a change of the user's row or sessions.
+export function forgetUser(userId: number): void {
+  for (const [hash, entry] of cache) if (entry.user.id === userId) cache.delete(hash);
+}
+
 export async function userForToken(db: Db, token: string, now = new Date()): Promise<AuthUser | null> {
   if (!token) return null;
+  const hash = hashToken(token);
+  const nowIsoText = now.toISOString();
+  const cached = cache.get(hash);
+  if (
+    cached &&
+    cached.db === db &&
+    now.getTime() - cached.cachedAt < TOKEN_CACHE_MS &&
+    cached.cachedAt <= now.getTime()
+  ) {
+    if (cached.expiresAt > nowIsoText) return cached.user;
+    cache.delete(hash);
+    return null;
+  }
   const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
@@ -43,18 +81,26 @@ export async function userForToken(db: Db, token: string, now = new Date()): Pro
       'users.updated_at',
       'auth_tokens.expires_at',
     ])
-    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .where('auth_tokens.token_hash', '=', hash)
     .executeTakeFirst();
-  if (!row || row.expires_at <= now.toISOString()) return null;
-  const { expires_at: _expires, ...user } = row;
+  if (!row || row.expires_at <= nowIsoText) {
+    cache.delete(hash);
+    return null;
+  }
+  const { expires_at: expiresAt, ...user } = row;
+  cacheToken(hash, { db, user, expiresAt, cachedAt: now.getTime() });
   return user;
 }
 
 export async function revokeToken(db: Db | Tx, token: string): Promise<void> {
+  cache.delete(hashToken(token));
   await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
+// Inside a transaction, call forgetUser again after the commit: a look-up made meanwhile may have
+// cached the rows as they were.
 export async function revokeUserTokens(db: Db | Tx, userId: number): Promise<void> {
+  forgetUser(userId);
   await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
 }
 

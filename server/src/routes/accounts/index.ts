@@ -14,7 +14,7 @@ import {
   type Limit,
 } from '../../domain/rate-limit.js';
 import { consumeSmsCode, sendSmsCode } from '../../domain/sms-codes.js';
-import { issueToken, purgeExpiredTokens, revokeToken, revokeUserTokens } from '../../domain/tokens.js';
+import { forgetUser, issueToken, purgeExpiredTokens, revokeToken, revokeUserTokens } from '../../domain/tokens.js';
 import { tokenFromHeader } from '../../plugins/auth.js';
 import { userInfo, userInfoSchema } from './user-info.js';
 
@@ -276,6 +276,7 @@ const routes: FastifyPluginAsync = async (app) => {
           )
           .execute();
       });
+      forgetUser(user.id);
       request.log.info({ phone }, 'password reset');
       return ok(null, '密码重置成功');
     },
@@ -333,6 +334,7 @@ const routes: FastifyPluginAsync = async (app) => {
         .where('id', '=', me.id)
         .returningAll()
         .executeTakeFirstOrThrow();
+      forgetUser(me.id);
       const { password_hash: _hash, ...safe } = updated;
       return ok(userInfo(safe), '修改成功');
     },

@@ -7,6 +7,7 @@ import { saveProjectTransfer } from '../../files/project-data.js';
 import { ImportRejected } from '../../files/transfer.js';
 import { currentUser } from '../../plugins/auth.js';
 import { assertOwnPhone } from '../../domain/access.js';
+import { forgetUser } from '../../domain/tokens.js';
 import { multipartFileBody, readUploadedFile } from './multipart.js';
 
 // Project files are larger than photos; this leaves room for a large survey without inviting abuse.
@@ -45,6 +46,8 @@ const routes: FastifyPluginAsync = async (app) => {
         try {
           const transfer = await readImportFile(route, fileName, data);
           const project = await saveProjectTransfer(app.db, user, transfer);
+          // The import became the current project.
+          forgetUser(user.id);
           request.log.info(
             { projectId: project.id, points: transfer.points.length, lines: transfer.lines.length },
             'project imported',

@@ -5,7 +5,7 @@ import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
 import { currentUser } from '../../plugins/auth.js';
 import { assertOwnPhone, assertProjectAccess } from '../../domain/access.js';
-import type { AuthUser } from '../../domain/tokens.js';
+import { forgetUser, type AuthUser } from '../../domain/tokens.js';
 import {
   chinaTimeText,
   nextCurrentProject,
@@ -96,6 +96,10 @@ function readOrRefuse(body: Record<string, unknown>) {
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
   app.addHook('onRequest', app.authenticate);
+  // Every project route may change the user's current project; the cached login must not keep the old one.
+  app.addHook('onSend', async (request) => {
+    if (request.user) forgetUser(request.user.id);
+  });
 
   const recordOf = async (tx: Db | Tx, project: Project) => {
     const marks = recencyMarks(await ownProjects(tx, project.user_id));
