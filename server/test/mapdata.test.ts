@@ -1,4 +1,4 @@
-import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineName, startTestServer, type TestServer } from './helpers.js';
 import { addLine, addPoints, line, point, surveyor, type Surveyor } from './fixtures/network.js';
@@ -87,14 +87,15 @@ describe(`${engineName}: map data`, () => {
   });
 
   it.each([
-    ['gzip', gunzipSync],
-    ['br', brotliDecompressSync],
-  ])('compresses the map answer with %s when the client accepts it', async (encoding, decompress) => {
+    ['gzip, deflate, br', 'gzip', gunzipSync],
+    ['br', undefined, (b: Buffer) => b],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('answers a client that accepts %s with encoding %s', async (accepted, encoding, decompress) => {
     const res = await s.client.inject({
       method: 'POST',
       url: '/gis-app/pipeline/point/pipe/point/pipeline',
       payload: body(['GS', 'WS']),
-      headers: { 'accept-encoding': encoding },
+      headers: { 'accept-encoding': accepted },
     });
     expect(res.headers['content-encoding']).toBe(encoding);
     const json = JSON.parse(decompress(res.rawPayload).toString('utf8'));

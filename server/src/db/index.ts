@@ -5,6 +5,7 @@ import type { Engine, Logger, OpenedDatabase } from './dialects/index.js';
 import { openSqlite, sqliteEngine } from './dialects/sqlite.js';
 import { openPostgres } from './dialects/postgres.js';
 import * as m001 from './migrations/001-initial.js';
+import * as m002 from './migrations/002-data-version.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -12,6 +13,7 @@ export type { Engine, Logger } from './dialects/index.js';
 export * from './json.js';
 
 const engines = new WeakMap<Db, Engine>();
+const snapshots = new WeakMap<Db, NonNullable<OpenedDatabase['readSnapshot']>>();
 
 export interface DatabaseSettings {
   dataDir: string;
@@ -27,6 +29,7 @@ export async function openDatabase(settings: DatabaseSettings, log?: Logger): Pr
     ? await openPostgres(settings.databaseUrl, log, { schema: settings.pgSchema })
     : openSqlite(join(settings.dataDir, 'velmora.sqlite'), log, settings.sqliteSynchronous);
   engines.set(opened.db, opened.engine);
+  if (opened.readSnapshot) snapshots.set(opened.db, opened.readSnapshot);
   return opened;
 }
 
@@ -35,7 +38,7 @@ export function engineOf(db: Kysely<any>): Engine {
 }
 
 type EngineMigration = { up(db: Kysely<any>, engine: Engine): Promise<void> };
-const migrations: Record<string, EngineMigration> = { '001-initial': m001 };
+const migrations: Record<string, EngineMigration> = { '001-initial': m001, '002-data-version': m002 };
 
 export async function migrate(db: Db): Promise<string[]> {
   const engine = engineOf(db);
@@ -67,6 +70,13 @@ export async function migrate(db: Db): Promise<string[]> {
 export async function withWriteTx<T>(db: Db | Tx, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Tx);
   return db.transaction().execute(fn);
+}
+
+// Runs fn on one consistent snapshot of the database, for long reads (the map answer) that must not
+// hold up other requests; without a separate reader (an in-memory database) it reads through db.
+export function readSnapshot<T>(db: Db, fn: (snapshot: Kysely<Database>) => Promise<T>): Promise<T> {
+  const run = snapshots.get(db);
+  return run ? run(fn) : fn(db);
 }
 
 export function nowIso(): string {

@@ -99,6 +99,8 @@ export interface ProjectsTable {
   opened_at: string | null;
   // Increases with every opening, so "most recently opened" never ties on equal clock times.
   opened_seq: number | null;
+  // Rises with every change of the project's points and lines (database triggers).
+  data_version: Default<number>;
 }
 
 export interface PointsTable {

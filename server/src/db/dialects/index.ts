@@ -5,6 +5,9 @@ import type { Database } from '../schema.js';
 export interface Engine {
   name: 'sqlite' | 'postgres';
   idColumn: { type: 'integer' | 'serial'; build: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder };
+  // Statements that make every insert, update and delete of a project's rows in `table` (which has a
+  // project_id column) raise projects.data_version in the same transaction.
+  dataVersionTriggers(table: 'points' | 'lines'): string[];
 }
 
 export interface OpenedDatabase {
@@ -12,6 +15,8 @@ export interface OpenedDatabase {
   engine: Engine;
   // Engine version text, for the start-up log.
   version: string;
+  // Runs fn on one consistent snapshot that neither waits for writers nor holds them up.
+  readSnapshot?: <T>(fn: (snapshot: Kysely<Database>) => Promise<T>) => Promise<T>;
 }
 
 export interface Logger {

@@ -6,6 +6,18 @@ import type { Engine, Logger, OpenedDatabase } from './index.js';
 export const postgresEngine: Engine = {
   name: 'postgres',
   idColumn: { type: 'serial', build: (c) => c.primaryKey() },
+  // Statement-level with transition tables: one update per statement, however many rows it touched.
+  dataVersionTriggers: (table) => [
+    `create or replace function ${table}_bump_version() returns trigger language plpgsql as $$ begin ` +
+      `update projects set data_version = data_version + 1 where id in (select project_id from changed); ` +
+      `return null; end $$`,
+    ...(['insert', 'update', 'delete'] as const).map(
+      (event) =>
+        `create trigger ${table}_${event}_version after ${event} on ${table} ` +
+        `referencing ${event === 'delete' ? 'old' : 'new'} table as changed ` +
+        `for each statement execute function ${table}_bump_version()`,
+    ),
+  ],
 };
 
 // count(*) and sums come back as int8/numeric, which pg hands over as strings; our counts fit in a double.
@@ -33,5 +45,10 @@ export async function openPostgres(url: string, log?: Logger, options: PostgresO
   const { rows } = await sql<{ v: string }>`select current_setting('server_version') as v`.execute(db);
   const version = `PostgreSQL ${rows[0].v}`;
   log?.info(`${version}${options.schema ? ` (schema ${options.schema})` : ''}`);
-  return { db, engine: postgresEngine, version };
+  return {
+    db,
+    engine: postgresEngine,
+    version,
+    readSnapshot: (fn) => db.transaction().setIsolationLevel('repeatable read').execute(fn),
+  };
 }

@@ -14,6 +14,7 @@ import {
   type Driver,
   type Kysely,
   type QueryResult,
+  sql,
 } from 'kysely';
 
 // Distinct query texts are few (an IN list of each length is one more); the oldest drops out beyond this.
@@ -85,10 +86,48 @@ class Mutex {
   }
 }
 
+// Read-only connections of the same file for long reads: in WAL mode they see one snapshot each and
+// neither wait for the writer nor make it wait.
+export class SqliteReaderPool {
+  private readonly _idle: Kysely<any>[] = [];
+  private readonly _all = new Set<Kysely<any>>();
+  constructor(private readonly _open: () => Kysely<any>) {}
+
+  async withSnapshot<T>(fn: (reader: Kysely<any>) => Promise<T>): Promise<T> {
+    const reader = this._idle.pop() ?? this._opened();
+    await sql`begin`.execute(reader);
+    try {
+      return await fn(reader);
+    } finally {
+      await sql`commit`.execute(reader);
+      if (this._idle.length < 2) this._idle.push(reader);
+      else {
+        this._all.delete(reader);
+        await reader.destroy();
+      }
+    }
+  }
+
+  private _opened(): Kysely<any> {
+    const reader = this._open();
+    this._all.add(reader);
+    return reader;
+  }
+
+  async destroy(): Promise<void> {
+    await Promise.all([...this._all].map((r) => r.destroy()));
+    this._all.clear();
+    this._idle.length = 0;
+  }
+}
+
 class CachedSqliteDriver implements Driver {
   private readonly _mutex = new Mutex();
   private readonly _connection: CachedSqliteConnection;
-  constructor(raw: BetterSqlite3.Database) {
+  constructor(
+    raw: BetterSqlite3.Database,
+    private readonly _readers?: SqliteReaderPool,
+  ) {
     this._connection = new CachedSqliteConnection(raw);
   }
   async init(): Promise<void> {}
@@ -110,14 +149,18 @@ class CachedSqliteDriver implements Driver {
     this._mutex.unlock();
   }
   async destroy(): Promise<void> {
+    await this._readers?.destroy();
     this._connection.raw.close();
   }
 }
 
 export class CachedSqliteDialect implements Dialect {
-  constructor(private readonly _raw: BetterSqlite3.Database) {}
+  constructor(
+    private readonly _raw: BetterSqlite3.Database,
+    private readonly _readers?: SqliteReaderPool,
+  ) {}
   createDriver(): Driver {
-    return new CachedSqliteDriver(this._raw);
+    return new CachedSqliteDriver(this._raw, this._readers);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely } from 'kysely';
-import { CachedSqliteDialect } from './sqlite-driver.js';
+import { CachedSqliteDialect, SqliteReaderPool } from './sqlite-driver.js';
 import type { Database } from '../schema.js';
 import type { Engine, Logger, OpenedDatabase } from './index.js';
 
@@ -12,6 +12,15 @@ const MIN_SQLITE_VERSION = '3.51.3';
 export const sqliteEngine: Engine = {
   name: 'sqlite',
   idColumn: { type: 'integer', build: (c) => c.primaryKey().autoIncrement() },
+  dataVersionTriggers: (table) =>
+    (['insert', 'update', 'delete'] as const).map((event) => {
+      const row = event === 'delete' ? 'old' : 'new';
+      const moved = event === 'update' ? ' or id = old.project_id' : '';
+      return (
+        `create trigger ${table}_${event}_version after ${event} on ${table} for each row begin ` +
+        `update projects set data_version = data_version + 1 where id = ${row}.project_id${moved}; end`
+      );
+    }),
 };
 
 export function compareVersions(a: string, b: string): number {
@@ -39,6 +48,19 @@ export function openSqlite(file: string, log?: Logger, synchronous: 'FULL' | 'NO
   } else {
     log?.info(`SQLite ${version.v} at ${file}`);
   }
-  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(raw) });
-  return { db, engine: sqliteEngine, version: `SQLite ${version.v}` };
+  const readers =
+    file === ':memory:'
+      ? undefined
+      : new SqliteReaderPool(() => {
+          const reader = new BetterSqlite3(file, { readonly: true });
+          reader.pragma('busy_timeout = 10000');
+          return new Kysely<Database>({ dialect: new CachedSqliteDialect(reader) });
+        });
+  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(raw, readers) });
+  return {
+    db,
+    engine: sqliteEngine,
+    version: `SQLite ${version.v}`,
+    readSnapshot: readers && ((fn) => readers.withSnapshot(fn)),
+  };
 }

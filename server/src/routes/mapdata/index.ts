@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { constants } from 'node:zlib';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { envelope, ok } from '../../envelope.js';
@@ -8,9 +7,9 @@ import { currentUser } from '../../plugins/auth.js';
 import { assertProjectAccess } from '../../domain/access.js';
 import { collectionCounts } from '../../domain/statistics.js';
 import { lineRecord as lineRecordOf, pointRecord as pointRecordOf, closingPointsOf } from '../../domain/records.js';
-import { MAP_LINE_COLUMNS, MAP_POINT_COLUMNS, mapLineJson, mapPointJson } from '../../domain/records-json.js';
 import { linesWithEnds } from '../../domain/topology.js';
 import { classFilter, projectOfQuery } from '../points/access.js';
+import { mapAnswer } from './map-answer.js';
 import { lineRecord, pointRecord, projectQueryBody, security } from '../points/schemas.js';
 
 const tags = ['map data'];
@@ -80,8 +79,8 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ProjectQuery }>(
     '/pipeline/point/pipe/point/pipeline',
     {
-      // The whole project in one answer: a fast compression level keeps big projects quick.
-      compress: { zlibOptions: { level: 1 }, brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } } },
+      // Compressed by the route itself, as it streams (map-answer.ts).
+      compress: false,
       schema: {
         summary: 'pointAndlineList: every point and line of the project in the given tube classes',
         tags,
@@ -101,30 +100,13 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const project = await projectOfQuery(db, currentUser(request), request.body);
       const classes = classFilter(request.body.tubeClassCodeList);
-      let points = db.selectFrom('points').select(MAP_POINT_COLUMNS).where('project_id', '=', project.id);
-      let lines = db
-        .selectFrom('lines')
-        .innerJoin('points as s', 's.id', 'lines.start_point_id')
-        .innerJoin('points as e', 'e.id', 'lines.end_point_id')
-        .select([...MAP_LINE_COLUMNS, 's.intuition_point as start_number', 'e.intuition_point as end_number'])
-        .where('lines.project_id', '=', project.id);
-      if (classes) {
-        points = points.where('tube_class_code', 'in', classes);
-        lines = lines.where('lines.tube_class_code', 'in', classes);
-      }
-      const [pointRows, lineRows] =
-        classes?.length === 0
-          ? [[], []]
-          : await Promise.all([points.orderBy('id').execute(), lines.orderBy('lines.id').execute()]);
-      // Written by hand: the records hold JSON text already, and the serializer would parse it again.
-      const parts: string[] = ['{"code":0,"msg":"操作成功","data":{"pipePointInfoList":['];
-      for (let i = 0; i < pointRows.length; i++)
-        parts.push(i ? `,${mapPointJson(pointRows[i])}` : mapPointJson(pointRows[i]));
-      parts.push('],"pipelineInfoList":[');
-      for (let i = 0; i < lineRows.length; i++)
-        parts.push(i ? `,${mapLineJson(lineRows[i])}` : mapLineJson(lineRows[i]));
-      parts.push(']}}');
-      return reply.type('application/json; charset=utf-8').send(parts.join(''));
+      const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      const answer = await mapAnswer(db, { projectId: project.id, classes }, acceptsGzip, (error) =>
+        request.log.error({ err: error, projectId: project.id }, 'map answer failed'),
+      );
+      reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+      if (answer.gzip) reply.header('Content-Encoding', 'gzip');
+      return reply.send(answer.body);
     },
   );
 
