@@ -13,9 +13,40 @@ export function cspSourceOf(template: string): string | null {
 
 // Headers for the app page and the API. Images may come from the tile services; nothing is framed
 // and no script but our own runs. Leaflet and Vant set inline styles.
+//
+// @fastify/helmet rebuilds its middleware from the options on every request, which costs more than
+// a small route itself. The headers never vary here, so helmet runs once, on a probe route of a
+// context of its own, and every answer gets the headers it set.
 export async function installSecurityHeaders(app: FastifyInstance, tileHosts: string[], extraOrigins: string[]) {
+  const options = helmetOptions(tileHosts, extraOrigins);
+  let headers: Record<string, string> | null = null;
+  await app.register(async (probe) => {
+    await probe.register(helmet, options);
+    probe.get(PROBE_PATH, { schema: { hide: true } }, async (_request, reply) => {
+      if (headers) return reply.callNotFound();
+      headers = Object.fromEntries(Object.entries(reply.getHeaders()).map(([k, v]) => [k, String(v)]));
+      return '';
+    });
+  });
+  // Probed on the first request, once the app is ready to answer one.
+  let probing: Promise<unknown> | null = null;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!headers) {
+      if (request.url === PROBE_PATH) return;
+      probing ??= app.inject({ method: 'GET', url: PROBE_PATH });
+      await probing;
+      if (!headers) throw new Error('security headers could not be built');
+    }
+    reply.headers(headers);
+  });
+}
+
+// Answers only the start-up probe: other requests never carry its header.
+const PROBE_PATH = '/__security-headers-probe';
+
+function helmetOptions(tileHosts: string[], extraOrigins: string[]) {
   const tiles = tileHosts.map(cspSourceOf).filter((s): s is string => s !== null);
-  await app.register(helmet, {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -40,5 +71,5 @@ export async function installSecurityHeaders(app: FastifyInstance, tileHosts: st
     referrerPolicy: { policy: 'no-referrer' },
     // Plain-HTTP site servers are common in the field; HSTS is the TLS proxy's to send.
     strictTransportSecurity: false,
-  });
+  } as const;
 }
