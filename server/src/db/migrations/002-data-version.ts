@@ -11,5 +11,7 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
     .execute();
   for (const table of ['points', 'lines'] as const) {
     for (const statement of engine.dataVersionTriggers(table)) await sql.raw(statement).execute(db);
+    // The map answer reads a project in id order, one batch after another.
+    await db.schema.createIndex(`${table}_project_id`).on(table).columns(['project_id', 'id']).execute();
   }
 }

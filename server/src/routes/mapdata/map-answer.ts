@@ -2,8 +2,8 @@
 // from one snapshot straight into the gzip stream, so that no slice of work holds the event loop long
 // and memory stays bounded however large the project is. The compressed answer of the last versions is
 // kept and served again until a point or line of the project changes.
-import { PassThrough, type Writable } from 'node:stream';
 import { once } from 'node:events';
+import { PassThrough, type Writable } from 'node:stream';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { createGzip, constants } from 'node:zlib';
 import type { Kysely } from 'kysely';
@@ -73,7 +73,17 @@ class ClientGone extends Error {}
 // Waits for room in the stream; a client that went away ends the writing (and frees the snapshot).
 async function write(out: Writable, text: string): Promise<void> {
   if (out.destroyed) throw new ClientGone('client went away');
-  if (!out.write(text)) await Promise.race([once(out, 'drain'), once(out, 'close')]);
+  if (!out.write(text)) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        out.off('drain', done);
+        out.off('close', done);
+        resolve();
+      };
+      out.on('drain', done);
+      out.on('close', done);
+    });
+  }
   if (out.destroyed) throw new ClientGone('client went away');
 }
 
