@@ -1,0 +1,245 @@
+// Server benchmark: throughput against a Fastify hello-world run the same way, the write rate with its
+// durability cost, and the map answer of a large project (cold, unchanged, memory, and what it does to
+// other requests). The server and the baseline run in processes of their own; this process only sends
+// traffic, to 127.0.0.1, in runs bounded by time. Options: --seconds N per run (5), --map-size N (100000,
+// 0 skips the map figures), --map-runs N (5).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import { addTenant, addTubeClass, addUser } from '../src/cli/commands.js';
+import { migrate, nowIso, openDatabase } from '../src/db/index.js';
+import { seedMapProject } from './lib/seed-map.js';
+import { startProcess, startServer, type ServerProcess } from './lib/server-process.js';
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '5' },
+    'map-size': { type: 'string', default: '100000' },
+    'map-runs': { type: 'string', default: '5' },
+  },
+  strict: true,
+});
+const count = (name: keyof typeof values, min: number) => {
+  const n = Number(values[name]);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`--${name} must be a whole number ≥ ${min}, got "${values[name]}"`);
+  return n;
+};
+const SECONDS = count('seconds', 1);
+const MAP_SIZE = count('map-size', 0);
+const MAP_RUNS = count('map-runs', 1);
+const PASSWORD = 'bench2026pw';
+
+interface Run {
+  rps: number;
+  p99: number;
+  max: number;
+  errors: number;
+}
+
+async function cannon(options: autocannon.Options): Promise<Run> {
+  const result = await autocannon({ duration: SECONDS, ...options });
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+const fmt = (run: Run) =>
+  `${run.rps.toFixed(0).padStart(6)} req/s  p99 ${String(run.p99).padStart(4)} ms  max ${String(run.max).padStart(5)} ms` +
+  (run.errors ? `  (${run.errors} errors)` : '');
+
+async function login(base: string, phone: string): Promise<string> {
+  const res = await fetch(`${base}/gis-app/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, loginPassword: PASSWORD }),
+  });
+  const body = (await res.json()) as { code: number; msg: string; data: { token: string } };
+  if (body.code !== 0) throw new Error(`login failed: ${body.msg}`);
+  return body.data.token;
+}
+
+// One POST whose whole answer is read raw (still compressed), timed from sending to the last byte.
+function timedPost(base: string, path: string, token: string, body: string): Promise<{ ms: number; bytes: number }> {
+  const url = new URL(path, base);
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode}`));
+          else resolve({ ms: performance.now() - started, bytes });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(0.95 * xs.length) - 1)];
+
+let serial = 0;
+const pointBody = (projectId: number, phone: string) =>
+  JSON.stringify({
+    phone,
+    projectManagementId: projectId,
+    intuitionPoint: `B${process.pid}-${++serial}`,
+    obscureLongitude: String(116.3 + (serial % 1000) * 1e-5),
+    obscureLatitude: '39.9',
+    tubeClassCode: 'GS',
+    pipePointPropertyList: [{ attributeName: '附属物', attributeValue: '阀门' }],
+  });
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const servers: ServerProcess[] = [];
+  try {
+    const { db } = await openDatabase({ dataDir, databaseUrl: null });
+    await migrate(db);
+    const tenantId = await addTenant(db, '基准测试');
+    const tubeClassId = await addTubeClass(db, tenantId, 'GS', '给水');
+    const phone = '13900001111';
+    const userId = await addUser(db, { phone, password: PASSWORD, name: '基准', tenantId });
+    const project = (name: string) =>
+      db
+        .insertInto('projects')
+        .values({
+          user_id: userId,
+          tenant_id: tenantId,
+          phone,
+          project_name: name,
+          project_category: 1,
+          assignment_group: '一组',
+          project_longitude: 116.3,
+          project_latitude: 39.9,
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((r) => r.id);
+    const writeProject = await project('写入');
+    const mapProject = await project('大图');
+    if (MAP_SIZE > 0) {
+      const started = performance.now();
+      await seedMapProject(db, { tenantId, phone, projectId: mapProject, tubeClassId }, MAP_SIZE);
+      console.log(
+        `seeded ${MAP_SIZE} points + ${MAP_SIZE} lines in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+    }
+    await db.destroy();
+
+    console.log(`\nthroughput, ${SECONDS} s per run, autocannon from this process; servers in their own processes`);
+    const hello = await startProcess('scripts/lib/hello.ts', {}, '/');
+    servers.push(hello);
+    const baseline = await cannon({ url: `${hello.base}/`, connections: 10 });
+    await hello.stop();
+
+    const results: Record<string, Run> = {};
+    for (const synchronous of ['FULL', 'NORMAL'] as const) {
+      const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '', SQLITE_SYNCHRONOUS: synchronous });
+      servers.push(server);
+      const token = await login(server.base, phone);
+      if (synchronous === 'FULL') {
+        results.small = await cannon({
+          url: `${server.base}/gis-app/foundation/list/${tenantId}`,
+          connections: 10,
+          headers: { authorization: token },
+        });
+      }
+      results[`add-${synchronous}`] = await cannon({
+        url: `${server.base}/gis-app/pipeline/point/add`,
+        connections: 20,
+        requests: [
+          {
+            method: 'POST',
+            headers: { authorization: token, 'content-type': 'application/json' },
+            setupRequest: (req) => ({ ...req, body: pointBody(writeProject, phone) }),
+          },
+        ],
+      });
+      if (synchronous === 'FULL' && MAP_SIZE > 0) await mapFigures(server, token, phone, mapProject, tenantId);
+      await server.stop();
+    }
+
+    const ratio = (run: Run) => (run.rps / baseline.rps).toFixed(2);
+    console.log(`\n  hello-world GET /              (10 conn)  ${fmt(baseline)}`);
+    console.log(
+      `  tube-class list, with token    (10 conn)  ${fmt(results.small)}   = ${ratio(results.small)}× hello-world`,
+    );
+    console.log(`  addPoint, synchronous FULL     (20 conn)  ${fmt(results['add-FULL'])}`);
+    console.log(`  addPoint, synchronous NORMAL   (20 conn)  ${fmt(results['add-NORMAL'])}`);
+    const cost = 1 - results['add-FULL'].rps / results['add-NORMAL'].rps;
+    console.log(`  durability cost of FULL: ${(cost * 100).toFixed(0)}% fewer addPoint answers per second`);
+  } finally {
+    for (const s of servers) await s.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function mapFigures(server: ServerProcess, token: string, phone: string, projectId: number, tenantId: number) {
+  const path = '/gis-app/pipeline/point/pipe/point/pipeline';
+  const body = JSON.stringify({ phone, projectManagementId: projectId, tubeClassCodeList: null });
+  // A changed project: one new point before each answer, so none is served from the kept answer.
+  const change = () =>
+    fetch(`${server.base}/gis-app/pipeline/point/add`, {
+      method: 'POST',
+      headers: { authorization: token, 'content-type': 'application/json' },
+      body: pointBody(projectId, phone),
+    }).then((r) => r.json());
+  const cold: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < MAP_RUNS; i++) {
+    await change();
+    const run = await timedPost(server.base, path, token, body);
+    cold.push(run.ms);
+    bytes = run.bytes;
+  }
+  const warm: number[] = [];
+  for (let i = 0; i < MAP_RUNS; i++) warm.push((await timedPost(server.base, path, token, body)).ms);
+
+  // A small route while changed-project map answers run back to back.
+  let answers = 0;
+  let stop = false;
+  const loop = (async () => {
+    while (!stop) {
+      await change();
+      await timedPost(server.base, path, token, body);
+      answers++;
+    }
+  })();
+  const during = await cannon({
+    url: `${server.base}/gis-app/foundation/list/${tenantId}`,
+    connections: 10,
+    headers: { authorization: token },
+    duration: Math.max(SECONDS, 10),
+  });
+  stop = true;
+  await loop;
+
+  console.log(`\nmap answer, ${MAP_SIZE} points + ${MAP_SIZE} lines (${(bytes / 1e6).toFixed(1)} MB gzip)`);
+  console.log(
+    `  changed project: p95 ${p95(cold).toFixed(0)} ms over ${MAP_RUNS} answers (${cold.map((x) => x.toFixed(0)).join(', ')})`,
+  );
+  console.log(`  unchanged project: p95 ${p95(warm).toFixed(1)} ms over ${MAP_RUNS} answers`);
+  console.log(`  server peak RSS: ${server.peakRssMb()} MB`);
+  console.log(`  tube-class list during ${answers} back-to-back map answers: ${fmt(during)}`);
+}
+
+await main();
