@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineName, startTestServer, type TestServer } from './helpers.js';
 import { addLine, addPoints, line, point, surveyor } from './fixtures/network.js';
@@ -40,5 +41,40 @@ describe(`${engineName}: concurrent changes`, () => {
     expect(lines.body.data).toHaveLength(2);
     const points = await t.client.post('/gis-app/pipeline/point/lists', { projectManagementId: t.project.id });
     expect(points.body.data).toHaveLength(3);
+  });
+
+  it('stores exactly what it acknowledged when simultaneous additions and refusals commit together', async () => {
+    const t = await surveyor(server);
+    const numbers = Array.from({ length: 40 }, (_, i) => `GS${i % 25}`);
+    const answers = await Promise.all(
+      numbers.map((n, i) => t.client.post('/gis-app/pipeline/point/add', point(t, n, 116 + i / 1000, 39))),
+    );
+    const acknowledged = answers.filter((a) => a.body.code === 0).map((a) => a.body.data.intuitionPoint);
+    expect(acknowledged.sort()).toEqual([...new Set(numbers)].sort());
+    const stored = await server.db
+      .selectFrom('points')
+      .select('intuition_point')
+      .where('project_id', '=', t.project.id)
+      .execute();
+    expect(stored.map((r) => r.intuition_point).sort()).toEqual(acknowledged.sort());
+  });
+
+  it.skipIf(engineName !== 'sqlite')('acknowledges none of the writes whose shared commit fails', async () => {
+    const t = await surveyor(server);
+    const pages = await sql<{ page_count: number }>`pragma page_count`.execute(server.db);
+    await sql.raw(`pragma max_page_count = ${pages.rows[0].page_count + 2}`).execute(server.db);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          t.client.post('/gis-app/pipeline/point/add', point(t, `GS${i}`, 116, 39, { customNotes: 'x'.repeat(1500) })),
+        ),
+      );
+      const acknowledged = answers.filter((a) => a.body.code === 0).map((a) => a.body.data.id);
+      expect(answers.some((a) => a.body.msg === '存储空间不足')).toBe(true);
+      const stored = await server.db.selectFrom('points').select('id').where('project_id', '=', t.project.id).execute();
+      expect(stored.map((r) => r.id).sort()).toEqual(acknowledged.sort());
+    } finally {
+      await sql.raw('pragma max_page_count = 1073741823').execute(server.db);
+    }
   });
 });

@@ -14,6 +14,7 @@ export * from './json.js';
 
 const engines = new WeakMap<Db, Engine>();
 const snapshots = new WeakMap<Db, NonNullable<OpenedDatabase['readSnapshot']>>();
+const writers = new WeakMap<Db, NonNullable<OpenedDatabase['writeTx']>>();
 
 export interface DatabaseSettings {
   dataDir: string;
@@ -30,6 +31,7 @@ export async function openDatabase(settings: DatabaseSettings, log?: Logger): Pr
     : openSqlite(join(settings.dataDir, 'velmora.sqlite'), log, settings.sqliteSynchronous);
   engines.set(opened.db, opened.engine);
   if (opened.readSnapshot) snapshots.set(opened.db, opened.readSnapshot);
+  if (opened.writeTx) writers.set(opened.db, opened.writeTx);
   return opened;
 }
 
@@ -67,9 +69,11 @@ export async function migrate(db: Db): Promise<string[]> {
 // Runs fn in one transaction that holds the write lock from its start: use it for every change that
 // touches more than one row. Inside fn use only `tx`: on SQLite the single connection is held by the
 // transaction, so a query on `db` would wait for it forever. Nested calls join the outer transaction.
+// On SQLite, transactions that arrive together commit as one (see sqlite-group-commit.ts).
 export async function withWriteTx<T>(db: Db | Tx, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Tx);
-  return db.transaction().execute(fn);
+  const writer = writers.get(db as Db);
+  return writer ? writer(fn) : db.transaction().execute(fn);
 }
 
 // Runs fn on one consistent snapshot of the database, for long reads (the map answer) that must not

@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely, Transaction } from 'kysely';
 import type { Database } from '../schema.js';
 
 // What migrations and the few engine-specific queries need to know about the engine behind a Kysely instance.
@@ -15,6 +15,8 @@ export interface OpenedDatabase {
   engine: Engine;
   // Engine version text, for the start-up log.
   version: string;
+  // Runs fn in a write transaction; without it, the plain Kysely transaction is used.
+  writeTx?: <T>(fn: (tx: Transaction<Database>) => Promise<T>) => Promise<T>;
   // Runs fn on one consistent snapshot that neither waits for writers nor holds them up.
   readSnapshot?: <T>(fn: (snapshot: Kysely<Database>) => Promise<T>) => Promise<T>;
 }

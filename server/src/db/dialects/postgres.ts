@@ -6,17 +6,18 @@ import type { Engine, Logger, OpenedDatabase } from './index.js';
 export const postgresEngine: Engine = {
   name: 'postgres',
   idColumn: { type: 'serial', build: (c) => c.primaryKey() },
-  // Statement-level with transition tables: one update per statement, however many rows it touched.
+  // Deferred to the commit, so the project row is locked last and concurrent writers cannot deadlock
+  // on it; and raised once per transaction however many rows it touched.
   dataVersionTriggers: (table) => [
-    `create or replace function ${table}_bump_version() returns trigger language plpgsql as $$ begin ` +
-      `update projects set data_version = data_version + 1 where id in (select project_id from changed); ` +
-      `return null; end $$`,
-    ...(['insert', 'update', 'delete'] as const).map(
-      (event) =>
-        `create trigger ${table}_${event}_version after ${event} on ${table} ` +
-        `referencing ${event === 'delete' ? 'old' : 'new'} table as changed ` +
-        `for each statement execute function ${table}_bump_version()`,
-    ),
+    'alter table projects add column if not exists data_version_tx bigint',
+    'create or replace function bump_data_version() returns trigger language plpgsql as $$ ' +
+      'declare pid integer; begin ' +
+      "if tg_op = 'DELETE' then pid := old.project_id; else pid := new.project_id; end if; " +
+      'update projects set data_version = data_version + 1, data_version_tx = txid_current() ' +
+      'where id = pid and data_version_tx is distinct from txid_current(); ' +
+      'return null; end $$',
+    `create constraint trigger ${table}_data_version after insert or update or delete on ${table} ` +
+      'deferrable initially deferred for each row execute function bump_data_version()',
   ],
 };
 

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { CachedSqliteDialect, SqliteReaderPool } from './sqlite-driver.js';
+import { GroupCommitter } from './sqlite-group-commit.js';
 import type { Database } from '../schema.js';
 import type { Engine, Logger, OpenedDatabase } from './index.js';
 
@@ -57,10 +58,12 @@ export function openSqlite(file: string, log?: Logger, synchronous: 'FULL' | 'NO
           return new Kysely<Database>({ dialect: new CachedSqliteDialect(reader) });
         });
   const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(raw, readers) });
+  const committer = new GroupCommitter(db, raw);
   return {
     db,
     engine: sqliteEngine,
     version: `SQLite ${version.v}`,
     readSnapshot: readers && ((fn) => readers.withSnapshot(fn)),
+    writeTx: (fn) => committer.run(fn),
   };
 }
