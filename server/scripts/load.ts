@@ -1,7 +1,8 @@
 // Load run: 20 survey crews add, join, move, split and delete points over real HTTP against a
 // server on a fresh data folder, then the stored network is checked against every acknowledged
 // answer. Options: --seconds N (default 60), --crews N (default 20), --map-size N (also time the
-// map answer of a project with N points and N lines). Loopback only. SQLite in a fresh folder by
+// map answer of a project with N points and N lines). Loopback only. The server runs in a process of
+// its own, so the figures are the server's and not shared with the crews. SQLite in a fresh folder by
 // default; LOAD_DATABASE_URL runs it on PostgreSQL instead, in a schema made for the run and dropped after.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,28 +11,30 @@ import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { parseArgs } from 'node:util';
 import { migrate, nowIso, openDatabase, type Db } from '../src/db/index.js';
 import { hashPassword } from '../src/domain/passwords.js';
+import { seedMapProject } from './lib/seed-map.js';
+import { startServer } from './lib/server-process.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  let raw = i >= 0 ? process.argv[i + 1] : undefined;
-  // Through `npm run load --seconds 10` npm keeps the flag as npm_config_seconds ("true") and passes
-  // the number on as a bare argument.
-  const fromNpm = process.env[`npm_config_${name.replace(/-/g, '_')}`];
-  if (raw === undefined && fromNpm !== undefined) {
-    raw = fromNpm === 'true' ? process.argv.slice(2).find((a) => /^\d+(\.\d+)?$/.test(a)) : fromNpm;
-  }
-  const value = raw === undefined ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} must be a number, got "${raw}"`);
+const { values: args } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '60' },
+    crews: { type: 'string', default: '20' },
+    'map-size': { type: 'string', default: '0' },
+  },
+  strict: true,
+});
+
+function option(name: keyof typeof args): number {
+  const value = Number(args[name]);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} must be a number, got "${args[name]}"`);
   return value;
 }
 
-const SECONDS = option('seconds', 60);
-const CREWS = Math.max(1, Math.round(option('crews', 20)));
-const MAP_SIZE = Math.round(option('map-size', 0));
+const SECONDS = option('seconds');
+const CREWS = Math.max(1, Math.round(option('crews')));
+const MAP_SIZE = Math.round(option('map-size'));
 // Crews share accounts, and so projects, to make them race for numbers and lines.
 const CREWS_PER_ACCOUNT = 5;
 const PASSWORD = 'load2026pw';
@@ -271,75 +274,25 @@ async function consistency(db: Db) {
   };
 }
 
-// Rows 0 to size - 1, made by `row`, in batches of 500 for one insert each.
-function* batches<T>(size: number, row: (i: number) => T): Generator<T[]> {
-  for (let start = 0; start < size; start += 500) {
-    const rows: T[] = [];
-    for (let i = start; i < Math.min(size, start + 500); i++) rows.push(row(i));
-    yield rows;
-  }
-}
-
 // A project of `size` points and `size` lines written straight to the database, then loaded the
 // way the map loads it.
-async function mapBenchmark(db: Db, base: string, tenantId: number, passwordHash: string, size: number) {
+async function mapBenchmark(
+  db: Db,
+  base: string,
+  tenantId: number,
+  passwordHash: string,
+  size: number,
+  peakRssMb: () => number,
+) {
   const phone = '13900009999';
   const { projectId } = await createAccount(db, tenantId, phone, passwordHash);
-  const now = nowIso();
-  const props = JSON.stringify([
-    { attributeName: '附属物', attributeValue: '阀门' },
-    { attributeName: '口径', attributeValue: 'DN200' },
-    { attributeName: '材质', attributeValue: '球墨铸铁' },
-  ]);
-  const lineProps = JSON.stringify([
-    { attributeName: '管径', attributeValue: 'DN200' },
-    { attributeName: '管材', attributeValue: '球墨铸铁' },
-  ]);
+  const tubeClass = await db
+    .selectFrom('tube_classes')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
   const seeded = performance.now();
-  const ids: number[] = [];
-  const pointRow = (i: number) => ({
-    project_id: projectId,
-    tenant_id: tenantId,
-    phone,
-    intuition_point: `GS${i + 1}`,
-    serial: i + 1,
-    tube_class_code: 'GS',
-    tube_class_name: '给水',
-    obscure_longitude: 116.3 + (i % 1000) * 0.0001,
-    obscure_latitude: 39.9 + Math.floor(i / 1000) * 0.0001,
-    picture_address: '',
-    custom_notes: '',
-    closing_points: i % 2,
-    structure: '阀门',
-    burial_depth: 1.2,
-    properties: props,
-    created_at: now,
-    updated_at: now,
-  });
-  for (const rows of batches(size, pointRow)) {
-    ids.push(...(await db.insertInto('points').values(rows).returning('id').execute()).map((r) => r.id));
-  }
-  const lineRow = (i: number) => ({
-    project_id: projectId,
-    tenant_id: tenantId,
-    phone,
-    tube_class_code: 'GS',
-    start_point_id: ids[i],
-    end_point_id: ids[(i + 1) % size],
-    flow_direction: 1,
-    properties: lineProps,
-    diameter: 'DN200',
-    material: '球墨铸铁',
-    pressure: '',
-    pipeline_length: 8.5,
-    connection_point_deep: 1.2,
-    the_dot_number_is_deep: 1.3,
-    created_at: now,
-    updated_at: now,
-  });
-  for (const rows of batches(size, lineRow)) {
-    await db.insertInto('lines').values(rows).execute();
-  }
+  await seedMapProject(db, { tenantId, phone, projectId, tubeClassId: tubeClass?.id ?? null }, size);
   console.log(
     `map data: seeded ${size} points and ${size} lines in ${((performance.now() - seeded) / 1000).toFixed(1)} s`,
   );
@@ -388,16 +341,18 @@ async function mapBenchmark(db: Db, base: string, tenantId: number, passwordHash
   console.log(
     `map data: ${(wire.plain / 1e6).toFixed(1)} MB of JSON sent as ${(wire.compressed / 1e6).toFixed(1)} MB gzip`,
   );
-  const memory = process.memoryUsage();
-  console.log(
-    `map data: process rss ${(memory.rss / 1e6).toFixed(0)} MB, heap used ${(memory.heapUsed / 1e6).toFixed(0)} MB`,
-  );
+  console.log(`map data: server peak RSS ${peakRssMb()} MB`);
+}
+
+function withSearchPath(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
 }
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-load-'));
   const databaseUrl = process.env.LOAD_DATABASE_URL || null;
-  const config = { ...loadConfig({ DATA_DIR: dataDir }), host: '127.0.0.1', databaseUrl };
   let pgSchema: string | undefined;
   if (databaseUrl) {
     pgSchema = `load_${randomBytes(6).toString('hex')}`;
@@ -408,11 +363,10 @@ async function main() {
   const { db } = await openDatabase({ dataDir, databaseUrl, pgSchema });
   const engine = pgSchema ? `PostgreSQL schema ${pgSchema}` : 'SQLite in a fresh folder';
   await migrate(db);
-  const app = await buildApp({ db, config });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  const base = `http://127.0.0.1:${address.port}`;
+  // The server finds the run's schema through the connection's search path.
+  const serverDatabaseUrl = databaseUrl && pgSchema ? withSearchPath(databaseUrl, pgSchema) : '';
+  const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: serverDatabaseUrl });
+  const base = server.base;
   try {
     const tenant = await db
       .insertInto('tenants')
@@ -451,7 +405,7 @@ async function main() {
         `lines acknowledged ${check.acknowledgedLines} / stored ${check.storedLines} (${check.linesMatch ? 'same' : 'DIFFERENT'}), ` +
         `duplicate numbers ${check.duplicateNumbers}, lines with a missing end ${check.danglingLines}`,
     );
-    if (MAP_SIZE > 0) await mapBenchmark(db, base, tenant.id, passwordHash, MAP_SIZE);
+    if (MAP_SIZE > 0) await mapBenchmark(db, base, tenant.id, passwordHash, MAP_SIZE, server.peakRssMb);
     const ok =
       check.pointsMatch &&
       check.linesMatch &&
@@ -461,7 +415,7 @@ async function main() {
     console.log(ok ? 'load: consistent' : 'load: FAILED');
     process.exitCode = ok ? 0 : 1;
   } finally {
-    await app.close();
+    await server.stop();
     if (pgSchema) await sql`drop schema ${sql.id(pgSchema)} cascade`.execute(db);
     await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
