@@ -143,6 +143,10 @@ describe('RTK receiver', () => {
     expect(rows).toMatch(/北坐标（米）\s*\d{7}\.\d+/);
     expect(rows).toMatch(/东坐标（米）\s*\d{6}\.\d+/);
     await shot(page, 'facility');
+    if (SHOTS) {
+      await page.locator('[data-test="slam"]').scrollIntoViewIfNeeded();
+      await shot(page, 'facility-menu');
+    }
 
     await openPanel(page);
     const panel = page.locator('[data-test="rtk-panel"]');

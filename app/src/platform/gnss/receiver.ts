@@ -86,7 +86,7 @@ export class ReceiverPlugin implements GnssPlugin, ReceiverControl {
   async selectDriver(kind: DriverKind): Promise<void> {
     const next = this._drivers.find((d) => d.kind === kind);
     if (!next || next === this._driver) return;
-    if (this._driver.connected) await this._disconnect();
+    if (this._driver.connected) await this.disconnect();
     this._driver = next;
   }
 
@@ -116,7 +116,7 @@ export class ReceiverPlugin implements GnssPlugin, ReceiverControl {
     await this._driver.connect();
   }
 
-  private async _disconnect(): Promise<void> {
+  async disconnect(): Promise<void> {
     await this._driver.disconnect();
     this._onFix(this._driver, null);
   }
@@ -201,7 +201,7 @@ export class ReceiverPlugin implements GnssPlugin, ReceiverControl {
     if (driver.connected) {
       void ui
         .showModal({ title: '设备连接', content: `已连接${driver.label}，是否断开？`, confirmText: '断开' })
-        .then(({ confirm }) => (confirm ? this._disconnect() : undefined));
+        .then(({ confirm }) => (confirm ? this.disconnect() : undefined));
       return;
     }
     // Connect right inside the tap: the serial driver's port chooser needs it.
