@@ -4,8 +4,9 @@
 // points and as many lines; the real app, built, logged in through its form, in headless Chromium at
 // 412 × 915. Each figure is timed the same way on the app and on a plain Leaflet page (L.circleMarker
 // and L.polyline on one canvas renderer) that loads the same answer from the same server, at 1× and
-// 4× CPU. Only 127.0.0.1 is contacted. BENCH_SIZES=10000,50000 picks sizes; BENCH_RUNS the loads
-// per figure (median, 3); BENCH_PROFILE=1 adds a CPU profile split of the largest app load.
+// 4× CPU. Only 127.0.0.1 is contacted. BENCH_SIZES=10000,50000 picks sizes, BENCH_THROTTLES=1 and
+// BENCH_KINDS=app narrow the run, BENCH_RUNS sets the loads per figure (median, 3), BENCH_PROFILE=1
+// adds a CPU profile split of the largest app load at 1×.
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -23,6 +24,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(N
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4').split(',').map(Number);
+const KINDS = (process.env.BENCH_KINDS ?? 'app,baseline').split(',');
 const STEP_TIMEOUT_MS = 240_000;
 const PHONE = '13800138000';
 const PASSWORD = 'velmora2026';
@@ -350,39 +352,23 @@ async function measure(context, kind, throttle, tiles, layout, emptyHeap, n, pro
   }
 }
 
-// Self time of a CPU profile, by where it was spent.
+// Self time of a CPU profile: script, garbage collection, and the browser's own work (the app is
+// minified, so the mark split above says which script phase the time belongs to).
 function profileSplit(profile) {
-  const groups = new Map();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const dt = new Map();
-  for (let i = 0; i < profile.samples.length; i++)
-    dt.set(profile.samples[i], (dt.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  const groupOf = ({ callFrame: { functionName: f, url } }) => {
-    if (f === '(garbage collector)') return 'garbage collection';
-    if (f === '(program)' || f === '(idle)') return 'browser (layout, paint, idle)';
-    if (/JSON\.parse|^parse$/.test(f) && !url) return 'JSON.parse';
-    if (f === 'structuredClone' || /stringify/.test(f)) return 'copy (structuredClone / JSON)';
-    if (/copyJson|copyListInSlices/.test(f)) return 'copy (one pass)';
-    if (/_draw$|drawImage|_strokeLines|stroke|_drawPointLabels|_drawLineLabels/.test(f)) return 'canvas draw';
-    if (
-      /createPoint|insertPoint|createLine|insertLine|_drawPoint|_drawLine|insert|mercator|chooseSymbol|_addSlice|_drawAll|deletePoint|deleteLine/.test(
-        f,
-      )
-    )
-      return 'bulk add';
-    return 'other script';
-  };
-  const functions = new Map();
-  for (const [id, ms] of dt) {
-    const node = byId.get(id);
-    const group = groupOf(node);
-    groups.set(group, (groups.get(group) ?? 0) + ms);
-    const name = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
-    functions.set(name, (functions.get(name) ?? 0) + ms);
+  const groups = new Map();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const name = byId.get(profile.samples[i]).callFrame.functionName;
+    const group =
+      name === '(garbage collector)'
+        ? 'garbage collection'
+        : name === '(idle)'
+          ? 'idle (waiting for the server)'
+          : name === '(program)'
+            ? 'browser (layout, paint, other)'
+            : 'script';
+    groups.set(group, (groups.get(group) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   }
-  if (process.env.BENCH_PROFILE_TOP)
-    for (const [name, ms] of [...functions].sort((a, b) => b[1] - a[1]).slice(0, 25))
-      console.error(`    ${ms.toFixed(0).padStart(6)} ${name}`);
   return [...groups].sort((a, b) => b[1] - a[1]);
 }
 
@@ -482,7 +468,7 @@ async function main() {
       const layout = layoutOf(answer);
       for (const throttle of THROTTLES) {
         const result = {};
-        for (const kind of ['app', 'baseline']) {
+        for (const kind of KINDS) {
           const profile = PROFILE && kind === 'app' && throttle === 1 && n === Math.max(...SIZES);
           try {
             const { figures, cpuProfile } = await measure(

@@ -32,6 +32,8 @@ export const MAP_DRAWING_MARK = 'velmora:map-drawing';
 export const MAP_FRAME_MARK = 'velmora:map-frame';
 
 const FOLLOW_INTERVAL_MS = 3000;
+// Least time between two redraws while a project is being added.
+const BULK_REDRAW_MS = 250;
 // Half the width of a line's 13 px tap cover.
 const LINE_TAP_PX = 6.5;
 const LINE_HIGHLIGHT: L.PolylineOptions = { color: 'red', weight: 2, interactive: false };
@@ -373,8 +375,13 @@ export class MapViewController {
   }
 
   private async _continueBulk(job: BulkJob): Promise<void> {
+    let shown = -Infinity;
     do {
-      this._redraw();
+      // A redraw costs about as much as a slice on a slow phone: a few a second show the progress.
+      if (performance.now() - shown >= BULK_REDRAW_MS) {
+        this._redraw();
+        shown = performance.now();
+      }
       await yieldToBrowser();
       // A new map is on its way: what is left belongs to the old one.
       if (job.epoch !== this._epoch || this._queue.some((message) => message.type === 'initMap')) return;
