@@ -2,7 +2,8 @@
 // durability cost, and the map answer of a large project (cold, unchanged, memory, and what it does to
 // other requests). The server and the baseline run in processes of their own; this process only sends
 // traffic, to 127.0.0.1, in runs bounded by time. Options: --seconds N per run (5), --map-size N (100000,
-// 0 skips the map figures), --map-runs N (5).
+// 0 skips the map figures), --map-runs N (5), --check-sizes a,b,c (10000,50000,100000; "" skips the
+// network check figures).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '5' },
     'map-size': { type: 'string', default: '100000' },
     'map-runs': { type: 'string', default: '5' },
+    'check-sizes': { type: 'string', default: '10000,50000,100000' },
   },
   strict: true,
 });
@@ -32,6 +34,14 @@ const count = (name: keyof typeof values, min: number) => {
 const SECONDS = count('seconds', 1);
 const MAP_SIZE = count('map-size', 0);
 const MAP_RUNS = count('map-runs', 1);
+const CHECK_SIZES = (values['check-sizes'] ?? '')
+  .split(',')
+  .filter((x) => x.trim() !== '')
+  .map((x) => {
+    const n = Number(x);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`--check-sizes takes whole numbers ≥ 1, got "${x}"`);
+    return n;
+  });
 const PASSWORD = 'bench2026pw';
 
 interface Run {
@@ -143,6 +153,17 @@ async function main() {
         `seeded ${MAP_SIZE} points + ${MAP_SIZE} lines in ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
     }
+    // The network check runs over projects of these sizes; the map project serves its own size.
+    const checkProjects: { size: number; id: number }[] = [];
+    for (const size of CHECK_SIZES) {
+      if (size === MAP_SIZE) {
+        checkProjects.push({ size, id: mapProject });
+        continue;
+      }
+      const id = await project(`检查${size}`);
+      await seedMapProject(db, { tenantId, phone, projectId: id, tubeClassId }, size);
+      checkProjects.push({ size, id });
+    }
     await db.destroy();
 
     console.log(`\nthroughput, ${SECONDS} s per run, autocannon from this process; servers in their own processes`);
@@ -175,6 +196,7 @@ async function main() {
         ],
       });
       if (synchronous === 'FULL' && MAP_SIZE > 0) await mapFigures(server, token, phone, mapProject, tenantId);
+      if (synchronous === 'FULL' && checkProjects.length) await checkFigures(server, token, checkProjects, tenantId);
       await server.stop();
     }
 
@@ -240,6 +262,56 @@ async function mapFigures(server: ServerProcess, token: string, phone: string, p
   console.log(`  unchanged project: p95 ${p95(warm).toFixed(1)} ms over ${MAP_RUNS} answers`);
   console.log(`  server peak RSS: ${server.peakRssMb()} MB`);
   console.log(`  tube-class list during ${answers} back-to-back map answers: ${fmt(during)}`);
+}
+
+function timedGet(base: string, path: string, token: string): Promise<number> {
+  const started = performance.now();
+  return fetch(`${base}${path}`, { headers: { authorization: token } }).then(async (res) => {
+    const body = (await res.json()) as { code: number; msg: string };
+    if (body.code !== 0) throw new Error(`${path}: ${body.msg}`);
+    return performance.now() - started;
+  });
+}
+
+async function checkFigures(
+  server: ServerProcess,
+  token: string,
+  projects: { size: number; id: number }[],
+  tenantId: number,
+) {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const path = (id: number) => `/gis-app/pipeline/network/check/${id}`;
+  console.log('\nnetwork check (networkCheck), median of 3, from the request to the last byte');
+  let first: { size: number; ms: number } | undefined;
+  for (const { size, id } of projects) {
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await timedGet(server.base, path(id), token));
+    const ms = median(runs);
+    first ??= { size, ms };
+    const nLogN = (size * Math.log(size)) / (first.size * Math.log(first.size));
+    console.log(
+      `  ${String(size).padStart(6)} points + ${size} lines: ${ms.toFixed(0).padStart(5)} ms` +
+        `   growth ${(ms / first.ms).toFixed(1)}× for ${(size / first.size).toFixed(0)}× the features (n log n: ${nLogN.toFixed(1)}×)`,
+    );
+  }
+  const largest = projects[projects.length - 1];
+  let checks = 0;
+  let stop = false;
+  const loop = (async () => {
+    while (!stop) {
+      await timedGet(server.base, path(largest.id), token);
+      checks++;
+    }
+  })();
+  const during = await cannon({
+    url: `${server.base}/gis-app/foundation/list/${tenantId}`,
+    connections: 10,
+    headers: { authorization: token },
+    duration: Math.max(SECONDS, 10),
+  });
+  stop = true;
+  await loop;
+  console.log(`  tube-class list during ${checks} back-to-back checks at ${largest.size}: ${fmt(during)}`);
 }
 
 await main();

@@ -43,7 +43,10 @@ export const DUPLICATE_POINT_METRES = 0.05;
 const LENGTH_RELATIVE = 0.01;
 const LENGTH_ABSOLUTE_METRES = 0.1;
 // Long loops give way to other requests this often.
-const SLICE_MS = 15;
+const SLICE_MS = 10;
+
+/** Lets timers and other requests run; an awaited synchronous query alone never does. */
+export const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Cooperative time slicing: `await slice.maybeYield()` inside a loop returns to the event loop every SLICE_MS. */
 export class TimeSlice {
@@ -52,7 +55,7 @@ export class TimeSlice {
 
   async maybeYield(): Promise<void> {
     if (++this._calls % 128 !== 0 || performance.now() - this._start < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await yieldToOthers();
     this._start = performance.now();
   }
 }

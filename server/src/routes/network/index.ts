@@ -1,16 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { envelope, ok } from '../../envelope.js';
-import { checkNetwork, FINDING_KINDS, TimeSlice, type CheckLine, type CheckPoint } from '../../domain/network-check.js';
+import {
+  checkNetwork,
+  FINDING_KINDS,
+  yieldToOthers,
+  type CheckLine,
+  type CheckPoint,
+} from '../../domain/network-check.js';
 import { assertProjectAccess } from '../../domain/access.js';
 import { currentUser } from '../../plugins/auth.js';
 import { idParams, security } from '../points/schemas.js';
 
-// Rows are read in batches so a 100k project never holds the event loop for one long query.
-const BATCH = 5000;
+// Rows are read in batches, each followed by a turn of the event loop, so a 100k project never holds it for long.
+const BATCH = 2500;
 
 async function networkOf(db: Db, projectId: number): Promise<{ points: CheckPoint[]; lines: CheckLine[] }> {
-  const slice = new TimeSlice();
   const points: CheckPoint[] = [];
   for (let after = 0; ;) {
     const rows = await db
@@ -31,7 +36,7 @@ async function networkOf(db: Db, projectId: number): Promise<{ points: CheckPoin
       });
     if (rows.length < BATCH) break;
     after = Number(rows[rows.length - 1].id);
-    await slice.maybeYield();
+    await yieldToOthers();
   }
   const lines: CheckLine[] = [];
   for (let after = 0; ;) {
@@ -52,7 +57,7 @@ async function networkOf(db: Db, projectId: number): Promise<{ points: CheckPoin
       });
     if (rows.length < BATCH) break;
     after = Number(rows[rows.length - 1].id);
-    await slice.maybeYield();
+    await yieldToOthers();
   }
   return { points, lines };
 }
