@@ -14,8 +14,7 @@ export interface PointOpening {
   coordinate?: { longitude?: unknown; latitude?: unknown };
 }
 
-// The key under which the serial input is noted in the form's touch log.
-export const SERIAL = '#serial';
+export { SERIAL } from './js';
 
 /** Reads what the map passed: `realId` wins over everything, then a line to split, then a point to copy. */
 export function readOpening(query: Query): PointOpening {

@@ -49,3 +49,5 @@ export function useInherit<T>(options: InheritOptions<T>) {
 
   return { on, shown, text, run, toggle };
 }
+
+export type Inherit = ReturnType<typeof useInherit>;

@@ -93,3 +93,5 @@ function objectUrl(file: File): string {
     return '';
   }
 }
+
+export type Photos = ReturnType<typeof usePhotos>;

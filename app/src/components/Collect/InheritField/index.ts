@@ -1,0 +1,1 @@
+export { default as InheritField } from './InheritField.vue';

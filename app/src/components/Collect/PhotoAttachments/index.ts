@@ -1,0 +1,1 @@
+export { default as PhotoAttachments } from './PhotoAttachments.vue';

@@ -1,0 +1,1 @@
+export { default as PointSerialField } from './PointSerialField.vue';
