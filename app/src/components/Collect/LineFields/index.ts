@@ -1,0 +1,1 @@
+export { default as LineFields } from './LineFields.vue';

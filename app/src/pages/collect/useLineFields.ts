@@ -1,0 +1,85 @@
+import { nextTick, type Ref } from 'vue';
+import { showActionSheet, showToast } from '@/platform';
+import { inheritLine } from '@/request/api';
+import { useUserStore } from '@/store/modules/user';
+import {
+  emptyAllFields,
+  fillFields,
+  filterDepth,
+  useInherit,
+  type RecordAttribute,
+  type TouchLog,
+  type WorkingLists,
+} from './js';
+import { DEPTH_FIELDS, FLOW_DIRECTIONS, depthToSend, type DepthKey } from './lineForm';
+
+export type LineRecord = Record<string, any>;
+
+export const FLOW = 'flowDirection';
+
+export interface LineFieldsOptions {
+  record: Ref<LineRecord>;
+  lists: WorkingLists;
+  touches: TouchLog;
+  /** The class of the line's points, which the inherited line must share. */
+  classCode: () => string | undefined;
+}
+
+/** A line form's own fields (depths, flow, inherit) and the line it sends. */
+export function useLineFields({ record, lists, touches, classCode }: LineFieldsOptions) {
+  const store = useUserStore();
+
+  const inherit = useInherit<LineRecord>({
+    ask: () =>
+      inheritLine({
+        tubeClassCode: classCode(),
+        projectManagementId: store.project.data?.id,
+        connectionPointNumber: record.value.connectionPointNumber,
+        theDotNumberIsConnected: record.value.theDotNumberIsConnected,
+      }),
+    label: (line) => `${line.connectionPointNumber}-${line.theDotNumberIsConnected}`,
+    apply: (line, keep) => {
+      if (!keep.has(FLOW) && line.flowDirection !== undefined) record.value.flowDirection = line.flowDirection;
+      for (const { key } of DEPTH_FIELDS) if (!keep.has(key) && line[key] !== undefined) record.value[key] = line[key];
+      fillFields(lists, line.pipelinePropertiesList as RecordAttribute[], keep);
+    },
+    clear: () => emptyAllFields(lists),
+    offText: '(开启后您将继承上一个管线)',
+    touches,
+  });
+
+  function typeDepth(key: DepthKey, typed: string) {
+    record.value[key] = typed;
+    touches.mark(key);
+    // The cut text replaces the typed one once the input shows it, so the input always follows.
+    void nextTick(() => (record.value[key] = filterDepth(typed)));
+  }
+
+  async function chooseFlow() {
+    const index = await showActionSheet({ title: '请选择连接方向', itemList: [...FLOW_DIRECTIONS] });
+    if (index === null) return;
+    record.value.flowDirection = index;
+    touches.mark(FLOW);
+  }
+
+  /** The line to send, or null when a depth is refused (that input is emptied and the surveyor told). */
+  function lineToSend(): LineRecord | null {
+    const user = store.userInfo.data;
+    record.value.phone = user?.phone ?? '';
+    record.value.tenantId = user?.tenantId ?? '';
+    // A copy: the surveyor may type on while the request is out, and the form keeps what was typed.
+    const line: LineRecord = JSON.parse(JSON.stringify(record.value));
+    for (const depth of DEPTH_FIELDS) {
+      const checked = depthToSend(record.value[depth.key]);
+      if (!checked.ok) {
+        record.value[depth.key] = '';
+        void showToast({ title: depth.invalid, icon: 'none' });
+        return null;
+      }
+      line[depth.key] = checked.value;
+    }
+    return line;
+  }
+
+  return { inherit, typeDepth, chooseFlow, lineToSend };
+}
