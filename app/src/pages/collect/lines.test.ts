@@ -1,17 +1,16 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { $on, buildUrl, installPlatform, memoryPlatform, networkFailure, type MemoryPlatform } from '@/platform';
+import { $on, buildUrl, networkFailure, type MemoryPlatform } from '@/platform';
 import { mountPage } from '@/platform/testing';
-import { calculationList, type DictionaryEntry } from '@/store/calculationList';
+import type { DictionaryEntry } from '@/store/calculationList';
+import { choose, envelope, held, installSurveyor, opt, save, sent } from './testing';
 import Lines from './lines.vue';
 
-const opt = (...names: string[]) => names.map((elementName, id) => ({ id, elementName }));
 const dictionary: DictionaryEntry[] = [
   { attributeName: '管径', attributeValue: opt('DN100', 'DN200'), mutualExclusivity: 0 },
   { attributeName: '管材', attributeValue: opt('PE', '钢'), mutualExclusivity: 0 },
   { attributeName: '备注', attributeValue: null, mutualExclusivity: 0 },
 ];
-const envelope = (data: unknown, code = 0, msg = '') => ({ data: { code, msg, data } });
 const POINTS = [
   { id: 1, intuitionPoint: 'GS1', tubeClassCode: 'GS' },
   { id: 2, intuitionPoint: 'GS2', tubeClassCode: 'GS' },
@@ -33,17 +32,7 @@ const STORED_LINE = {
 };
 
 function setup() {
-  const mem = installPlatform(
-    memoryPlatform({
-      storage: {
-        token: 't',
-        userinfo: { data: { phone: '13800138000', tenantId: 7 } },
-        project: { code: 0, msg: '', data: { id: 5 } },
-        tube: { id: 1, name: '给水', code: 'GS', data: [] },
-        lineList: calculationList(structuredClone(dictionary)),
-      },
-    }),
-  ) as MemoryPlatform;
+  const mem = installSurveyor({ code: 'GS', lineList: dictionary });
   mem.reply('POST', '/pipe/recently/add/infos', envelope(null));
   mem.reply('POST', '/pipe/adds', (req) =>
     envelope({ pipelineInfo: { ...(req.data as object), id: 40 }, pipelineInfoList: [] }),
@@ -51,13 +40,6 @@ function setup() {
   mem.reply('GET', '/pipe/get/31', envelope(STORED_LINE));
   mem.reply('POST', '/pipe/edits', (req) => envelope({ pipelineInfo: req.data, pipelineInfoList: [] }));
   return mem;
-}
-
-/** A reply that waits until the test lets it go. */
-function held(reply: object) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { responder: async () => (await gate, reply), release };
 }
 
 async function open(query: Record<string, unknown> = ADD_QUERY) {
@@ -72,25 +54,11 @@ async function typeInto(w: VueWrapper, test: string, value: string) {
   await input(w, test).setValue(value);
   await flushPromises();
 }
-async function choose(w: VueWrapper, label: string, option: string) {
-  const row = w.findAll('[data-test=pick-field]').find((f) => f.find('.van-field__label').text() === label)!;
-  await row.trigger('click');
-  await w
-    .findAll('.choice-popup__option')
-    .find((b) => b.text() === option)!
-    .trigger('click');
-}
 async function chooseFlow(w: VueWrapper, mem: MemoryPlatform, index: number | null) {
   mem.state.actionSheetAnswer = () => index;
   await w.find('[data-test=flow]').trigger('click');
   await flushPromises();
 }
-async function save(w: VueWrapper) {
-  await w.find('[data-test=save]').trigger('click');
-  await flushPromises();
-}
-const sent = (mem: MemoryPlatform, path: string) =>
-  mem.requests.filter((r) => r.url.includes(path)).map((r) => r.data as Record<string, any>);
 const values = (list: { attributeName: string; attributeValue: unknown }[]) =>
   list.map((e) => [e.attributeName, e.attributeValue]);
 

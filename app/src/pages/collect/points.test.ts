@@ -1,32 +1,21 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { Uploader } from 'vant';
-import { $on, buildUrl, installPlatform, memoryPlatform, networkFailure, type MemoryPlatform } from '@/platform';
+import { $on, buildUrl, networkFailure } from '@/platform';
 import { mountPage } from '@/platform/testing';
-import { calculationList, type DictionaryEntry } from '@/store/calculationList';
+import type { DictionaryEntry } from '@/store/calculationList';
+import { choose, envelope, held, installSurveyor, opt, save, sent } from './testing';
 import Points from './points.vue';
 
-const opt = (...names: string[]) => names.map((elementName, id) => ({ id, elementName }));
 const dictionary: DictionaryEntry[] = [
   { attributeName: '材质', attributeValue: opt('PE', '球墨铸铁'), mutualExclusivity: 0 },
   { attributeName: '特征', attributeValue: opt('阀门', '三通'), mutualExclusivity: 0 },
   { attributeName: '备注', attributeValue: null, mutualExclusivity: 0 },
 ];
-const envelope = (data: unknown, code = 0, msg = '') => ({ data: { code, msg, data } });
 const seen = (point: object) => ({ ...point, id: 9 });
 
 function setup() {
-  const mem = installPlatform(
-    memoryPlatform({
-      storage: {
-        token: 't',
-        userinfo: { data: { phone: '13800138000', tenantId: 7 } },
-        project: { code: 0, msg: '', data: { id: 5 } },
-        tube: { id: 1, name: '给水', code: 'JS', data: [] },
-        pointList: calculationList(structuredClone(dictionary)),
-      },
-    }),
-  ) as MemoryPlatform;
+  const mem = installSurveyor({ code: 'JS', pointList: dictionary });
   mem.reply('GET', '/project/dots/JS/5', { data: { code: 0, msg: 'JS12' } });
   mem.reply('GET', '/point/recently/add/', envelope(null));
   mem.reply('POST', '/point/add', (req) => envelope(seen(req.data as object)));
@@ -35,13 +24,6 @@ function setup() {
   );
   mem.reply('POST', '/point/edits', (req) => envelope({ pipePointInfo: req.data, pipelineInfo: [] }));
   return mem;
-}
-
-/** A reply that waits until the test lets it go. */
-function held(reply: object) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { responder: async () => (await gate, reply), release };
 }
 
 async function open(query: Record<string, unknown> = { coordinate: { longitude: 116.5, latitude: 39.9 } }) {
@@ -57,20 +39,6 @@ async function typeSerial(w: VueWrapper, value: string) {
   await serialInput(w).setValue(value);
   await flushPromises();
 }
-async function choose(w: VueWrapper, label: string, option: string) {
-  const row = w.findAll('[data-test=pick-field]').find((f) => f.find('.van-field__label').text() === label)!;
-  await row.trigger('click');
-  await w
-    .findAll('.choice-popup__option')
-    .find((b) => b.text() === option)!
-    .trigger('click');
-}
-async function save(w: VueWrapper) {
-  await w.find('[data-test=save]').trigger('click');
-  await flushPromises();
-}
-const sent = (mem: MemoryPlatform, path: string) =>
-  mem.requests.filter((r) => r.url.includes(path)).map((r) => r.data as Record<string, any>);
 const values = (list: { attributeName: string; attributeValue: unknown }[]) =>
   Object.fromEntries(list.map((e) => [e.attributeName, e.attributeValue]));
 
