@@ -49,3 +49,5 @@ export function useCodeCountdown(form: 'register' | 'reset', seconds = CODE_SECO
   // `resume` catches up after the page was hidden, when timers may have been held back.
   return { remaining, counting, label, start, resume: run };
 }
+
+export type CodeCountdown = ReturnType<typeof useCodeCountdown>;

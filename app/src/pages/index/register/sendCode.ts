@@ -1,18 +1,14 @@
 import { hideLoading, logError, showLoading, showToast } from '@/platform';
 import { phoneGetCode } from '@/request/api';
 import { codeRequestRefusal, WAIT_TEXT } from './accountRules';
-import type { useCodeCountdown } from './codeCountdown';
+import type { CodeCountdown } from './codeCountdown';
 
 /**
  * The send-code button of both forms. Whatever code the server answers, the countdown starts (a refusal
  * such as "too soon" means waiting is right), and its reason is shown; a request that never got an
  * answer starts nothing.
  */
-export async function sendCode(
-  phone: string,
-  countdown: ReturnType<typeof useCodeCountdown>,
-  inputTone: 'error' | 'plain',
-): Promise<void> {
+export async function sendCode(phone: string, countdown: CodeCountdown, inputTone: 'error' | 'plain'): Promise<void> {
   const refusal = codeRequestRefusal(phone, countdown.counting.value);
   if (refusal) {
     if (refusal === WAIT_TEXT || inputTone === 'plain')
