@@ -38,15 +38,15 @@ describe('file type sniffing', () => {
 describe('zip guard', () => {
   const chunk = Buffer.alloc(10 * 1024 * 1024);
 
-  it('accepts an ordinary archive', () => {
-    expect(() =>
+  it('accepts an ordinary archive', async () => {
+    await expect(
       assertSafeZip(
         makeZip([
           { name: 'a.xml', data: Buffer.from('<a/>') },
           { name: 'b.xml', data: chunk },
         ]),
       ),
-    ).not.toThrow();
+    ).resolves.toBeUndefined();
   });
 
   it.each([
@@ -61,8 +61,8 @@ describe('zip guard', () => {
     ['a header that understates the content', () => makeZip([{ name: 'x', data: chunk, declaredSize: 1000 }])],
     ['no central directory', () => Buffer.from('PK\x03\x04 not really a zip at all, just bytes')],
     ['truncated archive', () => makeZip([{ name: 'a', data: chunk }]).subarray(0, 5000)],
-  ])('refuses %s', (_name, build) => {
-    expect(() => assertSafeZip(build())).toThrow(ZipRejected);
+  ])('refuses %s', async (_name, build) => {
+    await expect(assertSafeZip(build())).rejects.toThrow(ZipRejected);
   });
 });
 

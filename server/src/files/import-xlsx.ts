@@ -185,7 +185,7 @@ type Sheets = { points?: Table; lines?: Table; project?: Row[] };
 // with more rows than its cap stops the reading at once.
 async function readSheets(buf: Buffer, caps: ImportCaps): Promise<Sheets> {
   try {
-    assertSafeZip(buf);
+    await assertSafeZip(buf);
   } catch (error) {
     if (error instanceof ZipRejected) throw new ImportRejected('Excel 文件异常（压缩内容过大或已损坏），拒绝导入');
     throw error;

@@ -1,4 +1,4 @@
-import { inflateRawSync } from 'node:zlib';
+import { createInflateRaw } from 'node:zlib';
 
 // Limits for an uploaded workbook. A real survey workbook is a few MB unpacked; these leave ample room.
 export type ZipLimits = { maxEntries: number; maxTotalBytes: number; maxEntryBytes: number };
@@ -24,11 +24,30 @@ function findEndOfCentralDirectory(buf: Buffer): number {
   throw new ZipRejected('no end of central directory');
 }
 
+// Inflates on the thread pool and only counts the output, so a large entry neither holds the event
+// loop nor memory; it stops as soon as the output passes `limit`.
+function inflatedSize(data: Buffer, limit: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const inflate = createInflateRaw();
+    let size = 0;
+    inflate.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        inflate.destroy();
+        resolve(size);
+      }
+    });
+    inflate.on('end', () => resolve(size));
+    inflate.on('error', reject);
+    inflate.end(data);
+  });
+}
+
 /**
  * Reads the central directory and inflates every entry under the limits, before any zip library sees the file.
  * Declared sizes are not trusted: inflation itself is capped, so a lying header cannot expand past the limits.
  */
-export function assertSafeZip(buf: Buffer, limits: ZipLimits = WORKBOOK_LIMITS): void {
+export async function assertSafeZip(buf: Buffer, limits: ZipLimits = WORKBOOK_LIMITS): Promise<void> {
   if (buf.length < 22) throw new ZipRejected('too short');
   const eocd = findEndOfCentralDirectory(buf);
   const entryCount = buf.readUInt16LE(eocd + 10);
@@ -65,14 +84,14 @@ export function assertSafeZip(buf: Buffer, limits: ZipLimits = WORKBOOK_LIMITS):
     if (method === 0) {
       if (compressedSize !== declaredSize) throw new ZipRejected('stored entry size mismatch');
     } else if (method === 8) {
-      let inflated: Buffer;
+      let size: number;
       try {
         // One byte over the declared size is enough to catch a header that understates the content.
-        inflated = inflateRawSync(data, { maxOutputLength: declaredSize + 1 });
+        size = await inflatedSize(data, declaredSize);
       } catch {
-        throw new ZipRejected('entry does not inflate within its declared size');
+        throw new ZipRejected('entry does not inflate');
       }
-      if (inflated.length !== declaredSize) throw new ZipRejected('entry size mismatch');
+      if (size !== declaredSize) throw new ZipRejected('entry size mismatch');
     } else {
       throw new ZipRejected(`unsupported compression method ${method}`);
     }
