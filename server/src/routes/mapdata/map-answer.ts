@@ -5,7 +5,7 @@
 import { once } from 'node:events';
 import { PassThrough, type Writable } from 'node:stream';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
-import { createGzip, constants } from 'node:zlib';
+import { createGzip, constants, type ZlibOptions } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import { readSnapshot, type Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
@@ -159,7 +159,13 @@ export async function mapAnswer(
   }
   const out = new PassThrough();
   const gzip = acceptsGzip
-    ? createGzip({ level: 1, chunkSize: 64 * 1024, strategy: constants.Z_DEFAULT_STRATEGY })
+    ? createGzip({
+        level: 1,
+        chunkSize: 64 * 1024,
+        strategy: constants.Z_DEFAULT_STRATEGY,
+        // Room for a few batches, so the next one is read while the thread pool compresses the last.
+        writableHighWaterMark: 4 * 1024 * 1024,
+      } as ZlibOptions)
     : null;
   if (gzip) gzip.pipe(out);
   const sink: Writable = gzip ?? out;
