@@ -13,6 +13,8 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { addTenant, addTubeClass, addUser } from '../src/cli/commands.js';
 import { migrate, nowIso, openDatabase } from '../src/db/index.js';
+import { multipartFile } from '../test/fixtures/multipart.js';
+import { makeZip } from '../test/fixtures/zip.js';
 import { seedMapProject } from './lib/seed-map.js';
 import { startProcess, startServer, type ServerProcess } from './lib/server-process.js';
 
@@ -209,6 +211,11 @@ async function main() {
     console.log(`  addPoint, synchronous NORMAL   (20 conn)  ${fmt(results['add-NORMAL'])}`);
     const cost = 1 - results['add-FULL'].rps / results['add-NORMAL'].rps;
     console.log(`  durability cost of FULL: ${(cost * 100).toFixed(0)}% fewer addPoint answers per second`);
+
+    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
+    servers.push(server);
+    await heavyWorkbook(server, await login(server.base, phone), phone, tenantId);
+    await server.stop();
   } finally {
     for (const s of servers) await s.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -312,6 +319,70 @@ async function checkFigures(
   stop = true;
   await loop;
   console.log(`  tube-class list during ${checks} back-to-back checks at ${largest.size}: ${fmt(during)}`);
+}
+
+// A workbook inside the upload cap whose one sheet unpacks to about 95 MB of one-cell rows, far
+// over the row cap; five of them at once, with the small route measured meanwhile.
+function heavyWorkbookFile(): Buffer {
+  const rows: string[] = ['<row r="1"><c r="A1" t="inlineStr"><is><t>物探点号</t></is></c></row>'];
+  for (let r = 2; r <= 1_900_000; r++) rows.push(`<row r="${r}"><c r="A${r}"><v>${r}</v></c></row>`);
+  const sheet = `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows.join('')}</sheetData></worksheet>`;
+  const ns = 'http://schemas.openxmlformats.org';
+  return makeZip([
+    {
+      name: '[Content_Types].xml',
+      data: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="${ns}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
+      ),
+    },
+    {
+      name: '_rels/.rels',
+      data: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+      ),
+    },
+    {
+      name: 'xl/workbook.xml',
+      data: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${ns}/spreadsheetml/2006/main" xmlns:r="${ns}/officeDocument/2006/relationships"><sheets><sheet name="管点" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      ),
+    },
+    {
+      name: 'xl/_rels/workbook.xml.rels',
+      data: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+      ),
+    },
+    { name: 'xl/worksheets/sheet1.xml', data: Buffer.from(sheet) },
+  ]);
+}
+
+async function heavyWorkbook(server: ServerProcess, token: string, phone: string, tenantId: number) {
+  const file = heavyWorkbookFile();
+  const { payload, headers } = multipartFile(file, 'heavy.xlsx');
+  const imports = Array.from({ length: 5 }, async () => {
+    const started = performance.now();
+    const res = await fetch(`${server.base}/gis-app/pipeline/file/excel/upload/${phone}`, {
+      method: 'POST',
+      headers: { ...headers, authorization: token },
+      body: payload,
+    });
+    const body = (await res.json()) as { code: number; msg: string };
+    return { ms: performance.now() - started, msg: body.msg };
+  });
+  const during = cannon({
+    url: `${server.base}/gis-app/foundation/list/${tenantId}`,
+    connections: 10,
+    headers: { authorization: token },
+  });
+  const answers = await Promise.all(imports);
+  const small = await during;
+  console.log(
+    `\nheavy workbook: ${(file.length / 1e6).toFixed(1)} MB, one sheet of 1.9 million one-cell rows, 5 at once`,
+  );
+  console.log(`  answers in ${answers.map((a) => a.ms.toFixed(0)).join(', ')} ms: "${answers[0].msg}"`);
+  console.log(`  server peak RSS: ${server.peakRssMb()} MB`);
+  console.log(`  tube-class list meanwhile: ${fmt(small)}`);
 }
 
 await main();
