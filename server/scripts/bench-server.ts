@@ -325,7 +325,7 @@ async function checkFigures(
 // over the row cap; five of them at once, with the small route measured meanwhile.
 function heavyWorkbookFile(): Buffer {
   const rows: string[] = ['<row r="1"><c r="A1" t="inlineStr"><is><t>物探点号</t></is></c></row>'];
-  for (let r = 2; r <= 1_900_000; r++) rows.push(`<row r="${r}"><c r="A${r}"><v>${r}</v></c></row>`);
+  for (let r = 2; r <= 1_700_000; r++) rows.push(`<row r="${r}"><c r="A${r}"><v>${r}</v></c></row>`);
   const sheet = `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows.join('')}</sheetData></worksheet>`;
   const ns = 'http://schemas.openxmlformats.org';
   return makeZip([
@@ -378,7 +378,7 @@ async function heavyWorkbook(server: ServerProcess, token: string, phone: string
   const answers = await Promise.all(imports);
   const small = await during;
   console.log(
-    `\nheavy workbook: ${(file.length / 1e6).toFixed(1)} MB, one sheet of 1.9 million one-cell rows, 5 at once`,
+    `\nheavy workbook: ${(file.length / 1e6).toFixed(1)} MB, one sheet of 1.7 million one-cell rows, 5 at once`,
   );
   console.log(`  answers in ${answers.map((a) => a.ms.toFixed(0)).join(', ')} ms: "${answers[0].msg}"`);
   console.log(`  server peak RSS: ${server.peakRssMb()} MB`);

@@ -230,7 +230,7 @@ describe('spreadsheet row caps', () => {
 
   it.each([
     [50, null],
-    [51, '工作表 管点 的行数过多'],
+    [51, '的行数过多'],
   ])('with a cap of 50 points reads %i rows as %s', async (rows, refusal) => {
     const result = await importXlsx(await pointsBook(rows), 'x', { points: 50, lines: 50 }).catch((e) => e);
     if (refusal === null) expect(result.points).toHaveLength(rows);

@@ -6,7 +6,7 @@ import { escapeCellText, unescapeCellText } from '../src/files/formula-escape.js
 import { signPath, verifySignedPath } from '../src/files/share-link.js';
 import { sniffImage, sniffImport } from '../src/files/sniff.js';
 import { isStorageKey, LocalDiskStore, newStorageKey } from '../src/files/storage.js';
-import { assertSafeZip, ZipRejected } from '../src/files/zip-guard.js';
+import { assertSafeZip, SheetTooLong, ZipRejected } from '../src/files/zip-guard.js';
 import { makeZip } from './fixtures/zip.js';
 
 const bytes = (...b: number[]) => Buffer.from(b);
@@ -63,6 +63,28 @@ describe('zip guard', () => {
     ['truncated archive', () => makeZip([{ name: 'a', data: chunk }]).subarray(0, 5000)],
   ])('refuses %s', async (_name, build) => {
     await expect(assertSafeZip(build())).rejects.toThrow(ZipRejected);
+  });
+});
+
+describe('zip guard row count', () => {
+  // Rows of uneven length, so that row tags fall across the inflater's chunk edges; page breaks are no rows.
+  const sheet = (rows: number) =>
+    Buffer.from(
+      `<worksheet><sheetData>${Array.from({ length: rows }, (_, i) => `<row r="${i + 1}"><c><v>${'9'.repeat(i % 37)}</v></c></row>`).join('')}</sheetData><rowBreaks count="1"><brk id="3"/></rowBreaks></worksheet>`,
+    );
+  const book = (rows: number) =>
+    makeZip([
+      { name: 'xl/workbook.xml', data: Buffer.from('<workbook/>') },
+      { name: 'xl/worksheets/sheet1.xml', data: sheet(rows) },
+    ]);
+
+  it.each([
+    [5000, 5000, true],
+    [5001, 5000, false],
+  ])('with %i rows and a limit of %i accepts: %s', async (rows, maxSheetRows, accepted) => {
+    const check = assertSafeZip(book(rows), undefined, { maxSheetRows });
+    if (accepted) await expect(check).resolves.toBeUndefined();
+    else await expect(check).rejects.toThrow(SheetTooLong);
   });
 });
 

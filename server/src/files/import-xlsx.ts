@@ -26,7 +26,7 @@ import {
   type TransferPoint,
   type TransferProject,
 } from './transfer.js';
-import { assertSafeZip, ZipRejected } from './zip-guard.js';
+import { assertSafeZip, SheetTooLong, ZipRejected } from './zip-guard.js';
 
 const codeOf = (texts: Record<string, string>, value: Scalar): Scalar => {
   const code = Object.keys(texts).find((k) => texts[k] === value);
@@ -185,8 +185,10 @@ type Sheets = { points?: Table; lines?: Table; project?: Row[] };
 // with more rows than its cap stops the reading at once.
 async function readSheets(buf: Buffer, caps: ImportCaps): Promise<Sheets> {
   try {
-    await assertSafeZip(buf);
+    // The header row and the largest cap: a longer sheet is refused before it is parsed.
+    await assertSafeZip(buf, undefined, { maxSheetRows: Math.max(caps.points, caps.lines) + 1 });
   } catch (error) {
+    if (error instanceof SheetTooLong) throw new ImportRejected('工作表的行数过多，无法导入');
     if (error instanceof ZipRejected) throw new ImportRejected('Excel 文件异常（压缩内容过大或已损坏），拒绝导入');
     throw error;
   }

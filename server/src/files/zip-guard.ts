@@ -3,6 +3,11 @@ import { createInflateRaw } from 'node:zlib';
 // Limits for an uploaded workbook. A real survey workbook is a few MB unpacked; these leave ample room.
 export type ZipLimits = { maxEntries: number; maxTotalBytes: number; maxEntryBytes: number };
 
+export interface ZipChecks {
+  // Refuse a worksheet of more rows than this while inflating it, before any parser sees it.
+  maxSheetRows?: number;
+}
+
 export const WORKBOOK_LIMITS: ZipLimits = {
   maxEntries: 2000,
   maxTotalBytes: 200 * 1024 * 1024,
@@ -10,6 +15,26 @@ export const WORKBOOK_LIMITS: ZipLimits = {
 };
 
 export class ZipRejected extends Error {}
+
+// A worksheet with more rows than the caller accepts, found while inflating it.
+export class SheetTooLong extends ZipRejected {}
+
+const WORKSHEET = /^xl\/worksheets\/sheet\d+\.xml$/;
+const ROW_TAG = Buffer.from('<row');
+
+// Counts row elements ("<row " or "<row>", not "<rowBreaks") in inflated chunks, across chunk edges.
+class RowCounter {
+  rows = 0;
+  private _tail: Buffer = Buffer.alloc(0);
+  add(chunk: Buffer): void {
+    const buf = this._tail.length ? Buffer.concat([this._tail, chunk]) : chunk;
+    for (let at = buf.indexOf(ROW_TAG); at >= 0 && at + 4 < buf.length; at = buf.indexOf(ROW_TAG, at + 4)) {
+      const next = buf[at + 4];
+      if (next === 0x20 || next === 0x3e) this.rows++;
+    }
+    this._tail = buf.subarray(Math.max(0, buf.length - 4));
+  }
+}
 
 const EOCD_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
@@ -26,13 +51,14 @@ function findEndOfCentralDirectory(buf: Buffer): number {
 
 // Inflates on the thread pool and only counts the output, so a large entry neither holds the event
 // loop nor memory; it stops as soon as the output passes `limit`.
-function inflatedSize(data: Buffer, limit: number): Promise<number> {
+function inflatedSize(data: Buffer, limit: number, rows?: { counter: RowCounter; max: number }): Promise<number> {
   return new Promise((resolve, reject) => {
     const inflate = createInflateRaw();
     let size = 0;
     inflate.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
+      rows?.counter.add(chunk);
+      if (size > limit || (rows && rows.counter.rows > rows.max)) {
         inflate.destroy();
         resolve(size);
       }
@@ -47,7 +73,11 @@ function inflatedSize(data: Buffer, limit: number): Promise<number> {
  * Reads the central directory and inflates every entry under the limits, before any zip library sees the file.
  * Declared sizes are not trusted: inflation itself is capped, so a lying header cannot expand past the limits.
  */
-export async function assertSafeZip(buf: Buffer, limits: ZipLimits = WORKBOOK_LIMITS): Promise<void> {
+export async function assertSafeZip(
+  buf: Buffer,
+  limits: ZipLimits = WORKBOOK_LIMITS,
+  checks: ZipChecks = {},
+): Promise<void> {
   if (buf.length < 22) throw new ZipRejected('too short');
   const eocd = findEndOfCentralDirectory(buf);
   const entryCount = buf.readUInt16LE(eocd + 10);
@@ -66,6 +96,7 @@ export async function assertSafeZip(buf: Buffer, limits: ZipLimits = WORKBOOK_LI
     const compressedSize = buf.readUInt32LE(at + 20);
     const declaredSize = buf.readUInt32LE(at + 24);
     const nameLength = buf.readUInt16LE(at + 28);
+    const name = buf.toString('utf8', at + 46, at + 46 + nameLength);
     const extraLength = buf.readUInt16LE(at + 30);
     const commentLength = buf.readUInt16LE(at + 32);
     const localOffset = buf.readUInt32LE(at + 42);
@@ -84,13 +115,18 @@ export async function assertSafeZip(buf: Buffer, limits: ZipLimits = WORKBOOK_LI
     if (method === 0) {
       if (compressedSize !== declaredSize) throw new ZipRejected('stored entry size mismatch');
     } else if (method === 8) {
+      const rows =
+        checks.maxSheetRows !== undefined && WORKSHEET.test(name)
+          ? { counter: new RowCounter(), max: checks.maxSheetRows }
+          : undefined;
       let size: number;
       try {
         // One byte over the declared size is enough to catch a header that understates the content.
-        size = await inflatedSize(data, declaredSize);
+        size = await inflatedSize(data, declaredSize, rows);
       } catch {
         throw new ZipRejected('entry does not inflate');
       }
+      if (rows && rows.counter.rows > rows.max) throw new SheetTooLong(`${name} has over ${rows.max} rows`);
       if (size !== declaredSize) throw new ZipRejected('entry size mismatch');
     } else {
       throw new ZipRejected(`unsupported compression method ${method}`);
