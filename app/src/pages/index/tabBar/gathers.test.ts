@@ -18,7 +18,7 @@ vi.mock('./gathers/mapView', async (original) => ({
   createMapView: (_container: HTMLElement, page: MapPageCallbacks) => {
     const view: FakeView = { page, posted: [] };
     views.push(view);
-    return { post: (m: MapMessage) => view.posted.push(m), destroy: () => {}, map: null };
+    return { post: (m: MapMessage) => view.posted.push(m), keepSelectionClear: () => {}, destroy: () => {}, map: null };
   },
 }));
 

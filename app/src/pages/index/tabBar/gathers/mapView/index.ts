@@ -2,6 +2,7 @@ import { MapViewController, type MapViewOptions } from './mapView';
 import type { MapPageCallbacks } from './callbacks';
 import type { MapMessage } from './messages';
 import type { Map as LeafletMap } from 'leaflet';
+import type { Box } from './keepClear';
 
 export type { MapMessage, MapMessageCatalogue, MapMessageType } from './messages';
 export { mapMessage } from './messages';
@@ -9,6 +10,7 @@ export { afterNextPaint, sliceSpent, SLICE_MS, yieldToBrowser } from './slices';
 export { RtkMarker } from './rtkMarker';
 export type { LineDrawingReport, MapPageCallbacks, RtkMapHalf } from './callbacks';
 export type { MapViewOptions } from './mapView';
+export type { Box } from './keepClear';
 export type { DrawStats } from './featureCanvas';
 export type { BaseMapRecord, DeviceInfo, LatLngLiteral, PipeLine, PipePoint, ProjectRecord, ToolIndex } from './types';
 export { BASE_MAP_OPTIONS, DEFAULT_BASE_MAP } from './baseMaps';
@@ -17,6 +19,8 @@ export { chooseSymbol, collectImageUrl, AUXILIARY_SYMBOLS, SYMBOL_PAIRS } from '
 export interface MapView {
   /** Hands a message to the map view; messages run in the order they were posted. */
   post(message: MapMessage): void;
+  /** Pans the map so the selected feature shows above a panel (container pixels); see the controller. */
+  keepSelectionClear(panel: Box, ceiling: number): void;
   /** Removes the map and stops every timer. */
   destroy(): void;
   /** The Leaflet map while one exists (for the panels that draw beside the map view). */
@@ -28,6 +32,7 @@ export function createMapView(container: HTMLElement, page: MapPageCallbacks, op
   const controller = new MapViewController(container, page, options);
   return {
     post: (message) => controller.post(message),
+    keepSelectionClear: (panel, ceiling) => controller.keepSelectionClear(panel, ceiling),
     destroy: () => controller.destroy(),
     get map() {
       return controller.map;

@@ -6,6 +6,7 @@ import { FeatureCanvas, type DrawStats } from './featureCanvas';
 import { FallbackLayer } from './fallbackLayer';
 import { FeatureStore, type LineEntry, type PointEntry } from './featureStore';
 import { LayerFilters } from './filters';
+import { panClearOf, type Box } from './keepClear';
 import { hitRadius, pickNearest, segmentDistanceSquared, segmentMeetsBox } from './hitTest';
 import { LABEL_MAX_HIDDEN_ZOOM, lineLabel, thinPointLabels } from './labels';
 import { MeasureTool } from './measure';
@@ -36,6 +37,10 @@ const FOLLOW_INTERVAL_MS = 3000;
 const BULK_REDRAW_MS = 250;
 // Half the width of a line's 13 px tap cover.
 const LINE_TAP_PX = 6.5;
+// How far a point's symbol and its selection pin reach around the point.
+const POINT_REACH_PX = { side: 16, above: 32, below: 16 };
+// How long the pan that brings a selection out from under a panel takes.
+const CLEAR_PAN_S = 0.3;
 const LINE_HIGHLIGHT: L.PolylineOptions = { color: 'red', weight: 2, interactive: false };
 const DIFFERENT_CLASSES = '不能连接不相同的类型点';
 
@@ -74,6 +79,8 @@ export class MapViewController {
   currentMarker: PointEntry | null = null;
   currentMarkercheck: L.Marker | null = null;
   currentLine: LineEntry | null = null;
+  /** Where the current line was tapped: the stretch the surveyor is looking at. */
+  private currentLineTap: L.LatLng | null = null;
   currentLinecheck: L.Polyline | null = null;
   instruct: ToolIndex | null = null;
   onLineList: { picks: PointEntry[]; pins: L.Marker[]; preview: L.Polyline | null } | null = null;
@@ -529,8 +536,10 @@ export class MapViewController {
   private _onTap(latlng: L.LatLng): void {
     if (this.instruct === 2 || this.instruct === 3) {
       const line = this._lineAt(latlng);
-      if (line && this.instruct === 2) this._toggleLineSelection(line);
-      else if (line && this.instruct === 3) {
+      if (line && this.instruct === 2) {
+        this.currentLineTap = latlng;
+        this._toggleLineSelection(line);
+      } else if (line && this.instruct === 3) {
         this.insertLine = line;
         this._call('insertionMarkers', {
           polylineId: line.record.id,
@@ -591,6 +600,38 @@ export class MapViewController {
     return best;
   }
 
+  /**
+   * Pans the map up, animated, just far enough that the selected point, or the tapped stretch of the
+   * selected line, shows above `panel`; a selection already in view leaves the map where it is.
+   * `panel` is in container pixels, `ceiling` the container y that nothing is lifted past.
+   */
+  keepSelectionClear(panel: Box, ceiling: number): void {
+    const target = this._selectionBox();
+    if (!target || !this.map) return;
+    const pan = panClearOf(target, panel, ceiling);
+    if (pan > 0) this.map.panBy([0, pan], { animate: true, duration: CLEAR_PAN_S });
+  }
+
+  private _selectionBox(): Box | null {
+    const map = this.map;
+    if (!map) return null;
+    if (this.currentMarker) {
+      const at = map.latLngToContainerPoint([this.currentMarker.lat, this.currentMarker.lng]);
+      const reach = POINT_REACH_PX;
+      return { left: at.x - reach.side, top: at.y - reach.above, right: at.x + reach.side, bottom: at.y + reach.below };
+    }
+    if (this.currentLine && this.currentLineTap) {
+      const at = map.latLngToContainerPoint(this.currentLineTap);
+      return {
+        left: at.x - LINE_TAP_PX,
+        top: at.y - LINE_TAP_PX,
+        right: at.x + LINE_TAP_PX,
+        bottom: at.y + LINE_TAP_PX,
+      };
+    }
+    return null;
+  }
+
   private _togglePointSelection(entry: PointEntry): void {
     if (this.currentMarker === entry) this._setCurrentMarker(null);
     else this._setCurrentMarker(entry, true);
@@ -622,6 +663,7 @@ export class MapViewController {
         LINE_HIGHLIGHT,
       ).addTo(this.map);
     this.currentLine = entry;
+    if (!entry) this.currentLineTap = null;
     this._call('getCurrentLine', entry ? entry.record : null);
   }
 
