@@ -1,9 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  apiFor,
+  type AppSession,
   closeAfterTests,
   createTubeClass,
   currentRoute,
+  type E2eServer,
   launchBrowser,
   loginToGathers,
   newSession,
@@ -12,14 +15,12 @@ import {
   storedValues,
   toast,
   waitForRoute,
-  type AppSession,
-  type E2eServer,
 } from './support';
 
 let server: E2eServer;
+const { api, login } = apiFor(() => server.url);
 let browser: Browser;
 let session: AppSession | undefined;
-let token = '';
 let projectId = 0;
 
 interface PointRecord {
@@ -36,17 +37,6 @@ interface LineRecord {
   connectionPointDeep: unknown;
   theDotNumberIsDeep: unknown;
   pipelinePropertiesList: { attributeName: string; attributeValue: unknown }[];
-}
-
-async function api(path: string, body?: unknown) {
-  const response = await fetch(`${server.url}/gis-app${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { code: number; msg: string; data: any };
-  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`);
-  return answer.data;
 }
 
 async function features(): Promise<{ points: PointRecord[]; lines: LineRecord[] }> {
@@ -76,10 +66,7 @@ beforeAll(async () => {
       { attributeName: '养护单位', options: null },
     ],
   });
-  ({ token } = await api('/user/login', {
-    phone: server.config.demoPhone,
-    loginPassword: server.config.demoPassword,
-  }));
+  await login(server.config.demoPhone, server.config.demoPassword);
   projectId = (await api(`/pipeline/project/recently/${server.config.demoPhone}`)).id;
   browser = await launchBrowser();
 });

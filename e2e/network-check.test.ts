@@ -1,46 +1,36 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  apiFor,
+  type AppSession,
   closeAfterTests,
   createProject,
   createTenant,
   createTubeClass,
   createUser,
+  type E2eServer,
   launchBrowser,
   loginToGathers,
   newSession,
   startServer,
   waitForRoute,
-  type AppSession,
-  type E2eServer,
 } from './support';
 
 // createProject centres every project here; the map opens on it.
 const CENTRE = { lat: 39.909, lng: 116.397 };
 
 let server: E2eServer;
+const { api, login } = apiFor(() => server.url);
 let browser: Browser;
 let session: AppSession;
 let surveyor: { id: number; phone: string; password: string };
-let token = '';
-
-async function api(path: string, body?: unknown) {
-  const response = await fetch(`${server.url}/gis-app${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { code: number; msg: string; data: any };
-  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`);
-  return answer.data;
-}
 
 beforeAll(async () => {
   server = await startServer();
   const tenant = await createTenant(server.db, '检查测试水司');
   await createTubeClass(server.db, tenant, { code: 'JS', name: '给水' });
   surveyor = await createUser(server.db, tenant);
-  token = (await api('/user/login', { phone: surveyor.phone, loginPassword: surveyor.password })).token;
+  await login(surveyor.phone, surveyor.password);
   browser = await launchBrowser();
 });
 

@@ -2,19 +2,21 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import {
+  apiFor,
+  type AppSession,
   closeAfterTests,
   createProject,
   createTenant,
   createTubeClass,
   createUser,
+  type E2eServer,
   launchBrowser,
   loginToGathers,
   newSession,
+  openPage,
   startServer,
   toast,
   waitForRoute,
-  type AppSession,
-  type E2eServer,
 } from './support';
 
 const FORM = 'pages/collect/points';
@@ -46,22 +48,11 @@ const PHOTOS = [solidPng(64, [30, 110, 220]), solidPng(64, [230, 120, 30])];
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
 let server: E2eServer;
+const { api, login } = apiFor(() => server.url);
 let browser: Browser;
 let session: AppSession;
 let surveyor: { phone: string; password: string };
-let token: string;
 let projectId: number;
-
-async function api(path: string, body?: unknown) {
-  const response = await fetch(`${server.url}/gis-app${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { code: number; msg: string; data: any };
-  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`);
-  return answer.data;
-}
 
 const addPoint = (point: Record<string, unknown>) =>
   api('/pipeline/point/add', {
@@ -85,6 +76,7 @@ const attributes = (list: { attributeName: string; attributeValue: unknown }[]) 
 
 beforeAll(async () => {
   server = await startServerWithClasses();
+  await login(surveyor.phone, surveyor.password);
   browser = await launchBrowser();
 });
 
@@ -117,12 +109,6 @@ async function startServerWithClasses() {
   const user = await createUser(started.db, tenant);
   projectId = await createProject(started.db, user.id, '表单项目');
   surveyor = user;
-  const login = await fetch(`${started.url}/gis-app/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: user.phone, loginPassword: user.password }),
-  });
-  token = ((await login.json()) as any).data.token;
   return started;
 }
 
@@ -136,12 +122,7 @@ async function openForm(query: Record<string, unknown>): Promise<Page> {
   const search = Object.entries(query)
     .map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`)
     .join('&');
-  await page.evaluate((url) => {
-    // The page stack is the prop of the app's page host.
-    const root = (document.querySelector('#app') as any)._vnode.component;
-    return root.subTree.component.props.stack.navigateTo({ url });
-  }, `/${FORM}?type=point&${search}`);
-  await waitForRoute(page, FORM);
+  await openPage(page, `/${FORM}?type=point&${search}`);
   await page.waitForSelector('[data-test=serial-input]');
   return page;
 }

@@ -1,30 +1,31 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  apiFor,
+  type AppSession,
   closeAfterTests,
   createProject,
   createTenant,
   createTubeClass,
   createUser,
   dialog,
+  type E2eServer,
   launchBrowser,
   loginToGathers,
   newSession,
   startServer,
   toast,
   waitForRoute,
-  type AppSession,
-  type E2eServer,
 } from './support';
 import type { Browser } from 'playwright-core';
 
 const SHOTS = process.env.E2E_SHOTS;
 
 let server: E2eServer;
+const { api, login } = apiFor(() => server.url);
 let browser: Browser;
 let surveyor: { id: number; phone: string; password: string };
 let projectId: number;
-let token: string;
 // The project's centre (createProject's default); the map opens on it at zoom 16.
 const CENTRE = { lat: 39.909, lng: 116.397 };
 const INFO_PAGE = 'pages/index/tabBar/gathers/gathers-info';
@@ -35,7 +36,7 @@ beforeAll(async () => {
   await createTubeClass(server.db, tenant, { code: 'JS', name: '给水' });
   surveyor = await createUser(server.db, tenant);
   projectId = await createProject(server.db, surveyor.id, '阀门普查');
-  token = (await api('/user/login', { phone: surveyor.phone, loginPassword: surveyor.password })).token;
+  await login(surveyor.phone, surveyor.password);
   browser = await launchBrowser();
 });
 
@@ -43,20 +44,6 @@ let session: AppSession | undefined;
 // The map's RTK button image while no receiver is connected.
 let disconnectedImage: string | null = null;
 closeAfterTests(() => ({ server, browser, session }));
-
-async function api(path: string, body?: unknown) {
-  const response = await fetch(`${server.url}/gis-app${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: token } : {}),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const answer = (await response.json()) as { code: number; msg: string; data: any };
-  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`);
-  return answer.data;
-}
 
 async function serverFeatures(): Promise<{ points: any[]; lines: any[] }> {
   const data = await api('/pipeline/point/pipe/point/pipeline', {

@@ -2,21 +2,22 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import {
+  apiFor,
+  type AppSession,
   closeAfterTests,
   createProject,
   createTenant,
   createTubeClass,
   createUser,
+  dialog,
+  type E2eServer,
   launchBrowser,
   loginToGathers,
   newSession,
   startServer,
-  dialog,
   storedValues,
   toast,
   waitForRoute,
-  type AppSession,
-  type E2eServer,
 } from './support';
 
 // createProject centres every project here; the map opens on it at zoom 16.
@@ -30,28 +31,11 @@ const NORTH = at(1, 1.5);
 const EMPTY = at(-1, -1.5);
 
 let server: E2eServer;
+const { api, login } = apiFor(() => server.url);
 let browser: Browser;
 let session: AppSession | undefined;
 let surveyor: { id: number; phone: string; password: string };
-let token = '';
 let projectCount = 0;
-
-type Answer = { code: number; msg: string; data: any };
-
-async function call(path: string, body?: unknown): Promise<Answer> {
-  const response = await fetch(`${server.url}/gis-app${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as Answer;
-}
-
-async function api(path: string, body?: unknown) {
-  const answer = await call(path, body);
-  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`);
-  return answer.data;
-}
 
 interface Seeded {
   projectId: number;
@@ -104,7 +88,7 @@ beforeAll(async () => {
   const tenant = await createTenant(server.db, '工具测试水司');
   await createTubeClass(server.db, tenant, { code: 'JS', name: '给水' });
   surveyor = await createUser(server.db, tenant);
-  token = (await api('/user/login', { phone: surveyor.phone, loginPassword: surveyor.password })).token;
+  await login(surveyor.phone, surveyor.password);
   browser = await launchBrowser();
 });
 

@@ -6,4 +6,5 @@
 export * from './server';
 export * from './browser';
 export * from './app';
+export * from './api';
 export * from './teardown';
