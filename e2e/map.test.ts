@@ -1,24 +1,28 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
+  type AppSession,
   closeAfterTests,
   createProject,
   createTenant,
   createTubeClass,
   createUser,
   dialog,
+  type E2eServer,
+  featuresAnswer,
   launchBrowser,
-  loginToGathers,
+  loginToMap,
   newSession,
+  pixelOf,
+  PROJECT_CENTRE,
   startServer,
   storedValues,
+  waitForDrawing,
   waitForRoute,
-  type AppSession,
-  type E2eServer,
 } from './support';
 
 // Both projects are centred here (createProject's default centre).
-const CENTRE = { lat: 39.909, lng: 116.397 };
+const CENTRE = PROJECT_CENTRE;
 const STEP = 0.0008;
 // A 3 × 2 grid around the centre, clear of the frame's bars and buttons.
 const GRID = [-1, 0, 1].flatMap((dx) =>
@@ -96,41 +100,14 @@ const RECORD_OVERLAY = `
 async function openMap(options: { slowFeatures?: boolean } = {}): Promise<AppSession> {
   const session = await newSession(browser, server.url);
   await session.context.addInitScript(RECORD_OVERLAY);
-  // A surveyor's phone lets the app see its position.
-  await session.context.grantPermissions(['geolocation']);
-  await session.context.setGeolocation({ latitude: CENTRE.lat, longitude: CENTRE.lng });
   if (options.slowFeatures)
     await session.page.route(/\/point\/pipe\/point\/pipeline$/, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 2500));
       await route.continue();
     });
-  const features = featuresAnswer(session.page);
-  await loginToGathers(session.page, surveyor.phone, surveyor.password);
-  await features;
-  await waitForDrawing(session.page);
+  // A surveyor's phone lets the app see its position.
+  await loginToMap(session, surveyor);
   return session;
-}
-
-const featuresAnswer = (page: Page) =>
-  page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/point/pipe/point/pipeline'), { timeout: 20_000 });
-
-async function waitForDrawing(page: Page) {
-  await page.waitForFunction(() => !document.querySelector('[data-test="loading"]'), null, { timeout: 10_000 });
-  // The canvas layer redraws at most every 50 ms and waits for its symbol images.
-  await page.waitForTimeout(600);
-}
-
-/** Container pixel of a position on the map, from its centre and zoom (Web Mercator). */
-async function pixelOf(page: Page, position: { lat: number; lng: number }, centre = CENTRE, zoom = 16) {
-  const box = (await page.locator('#map').boundingBox())!;
-  const scale = 256 * 2 ** zoom;
-  const project = (p: { lat: number; lng: number }) => {
-    const s = Math.sin((p.lat * Math.PI) / 180);
-    return { x: ((p.lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
-  };
-  const a = project(position);
-  const c = project(centre);
-  return { x: box.x + box.width / 2 + (a.x - c.x), y: box.y + box.height / 2 + (a.y - c.y) };
 }
 
 /** How many pixels of a 9 × 9 patch around each spot differ from the map's empty background. */

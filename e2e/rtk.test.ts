@@ -13,6 +13,8 @@ import {
   launchBrowser,
   loginToGathers,
   newSession,
+  pixelOf,
+  PROJECT_CENTRE,
   startServer,
   toast,
   waitForRoute,
@@ -27,7 +29,7 @@ let browser: Browser;
 let surveyor: { id: number; phone: string; password: string };
 let projectId: number;
 // The project's centre (createProject's default); the map opens on it at zoom 16.
-const CENTRE = { lat: 39.909, lng: 116.397 };
+const CENTRE = PROJECT_CENTRE;
 const INFO_PAGE = 'pages/index/tabBar/gathers/gathers-info';
 
 beforeAll(async () => {
@@ -52,19 +54,6 @@ async function serverFeatures(): Promise<{ points: any[]; lines: any[] }> {
     tubeClassCodeList: ['JS'],
   });
   return { points: data.pipePointInfoList, lines: data.pipelineInfoList };
-}
-
-/** Container pixel of a position while the map shows CENTRE at zoom 16 (Web Mercator). */
-async function pixelOf(page: Page, position: { lat: number; lng: number }) {
-  const box = (await page.locator('#map').boundingBox())!;
-  const scale = 256 * 2 ** 16;
-  const project = (p: { lat: number; lng: number }) => {
-    const s = Math.sin((p.lat * Math.PI) / 180);
-    return { x: ((p.lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
-  };
-  const a = project(position);
-  const c = project(CENTRE);
-  return { x: box.x + box.width / 2 + (a.x - c.x), y: box.y + box.height / 2 + (a.y - c.y) };
 }
 
 const positionOf = (point: any) => ({ lat: Number(point.obscureLatitude), lng: Number(point.obscureLongitude) });

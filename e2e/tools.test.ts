@@ -11,17 +11,21 @@ import {
   createUser,
   dialog,
   type E2eServer,
+  featuresAnswer,
   launchBrowser,
-  loginToGathers,
+  loginToMap,
   newSession,
+  pixelOf,
+  PROJECT_CENTRE,
   startServer,
   storedValues,
   toast,
+  waitForDrawing,
   waitForRoute,
 } from './support';
 
 // createProject centres every project here; the map opens on it at zoom 16.
-const CENTRE = { lat: 39.909, lng: 116.397 };
+const CENTRE = PROJECT_CENTRE;
 const STEP = 0.0008;
 const at = (dx: number, dy: number) => ({ lng: CENTRE.lng + dx * STEP, lat: CENTRE.lat + dy * STEP });
 // A west–east pair joined by a line, and a third point north of the east one, joined to it.
@@ -94,37 +98,10 @@ beforeAll(async () => {
 
 closeAfterTests(() => ({ server, browser, session }));
 
-const featuresAnswer = (page: Page) =>
-  page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/point/pipe/point/pipeline'), { timeout: 20_000 });
-
-async function waitForDrawing(page: Page) {
-  await page.waitForFunction(() => !document.querySelector('[data-test="loading"]'), null, { timeout: 10_000 });
-  // The canvas layer redraws at most every 50 ms and waits for its symbol images.
-  await page.waitForTimeout(600);
-}
-
 async function openMap(): Promise<Page> {
   session = await newSession(browser, server.url);
-  await session.context.grantPermissions(['geolocation']);
-  await session.context.setGeolocation({ latitude: CENTRE.lat, longitude: CENTRE.lng });
-  const features = featuresAnswer(session.page);
-  await loginToGathers(session.page, surveyor.phone, surveyor.password);
-  await features;
-  await waitForDrawing(session.page);
+  await loginToMap(session, surveyor);
   return session.page;
-}
-
-/** Container pixel of a position while the map shows CENTRE at `zoom` (Web Mercator). */
-async function pixelOf(page: Page, position: { lat: number; lng: number }, zoom = 16) {
-  const box = (await page.locator('#map').boundingBox())!;
-  const scale = 256 * 2 ** zoom;
-  const project = (p: { lat: number; lng: number }) => {
-    const s = Math.sin((p.lat * Math.PI) / 180);
-    return { x: ((p.lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
-  };
-  const a = project(position);
-  const c = project(CENTRE);
-  return { x: box.x + box.width / 2 + (a.x - c.x), y: box.y + box.height / 2 + (a.y - c.y) };
 }
 
 async function tap(page: Page, position: { lat: number; lng: number }) {

@@ -8,3 +8,4 @@ export * from './browser';
 export * from './app';
 export * from './api';
 export * from './teardown';
+export * from './map';

@@ -1,0 +1,49 @@
+// Opening the map and finding places on it.
+import type { Page } from 'playwright-core';
+import { loginToGathers } from './app';
+import type { AppSession } from './browser';
+
+/** Where createProject centres every project; the map opens on it. */
+export const PROJECT_CENTRE = { lat: 39.909, lng: 116.397 };
+
+/** Waits for the answer that carries the project's points and lines. */
+export const featuresAnswer = (page: Page) =>
+  page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/point/pipe/point/pipeline'), { timeout: 20_000 });
+
+export async function waitForDrawing(page: Page) {
+  await page.waitForFunction(() => !document.querySelector('[data-test="loading"]'), null, { timeout: 10_000 });
+  // The canvas layer redraws at most every 50 ms and waits for its symbol images.
+  await page.waitForTimeout(600);
+}
+
+/** Logs in on a phone that stands at `at` and waits until the map has drawn the project's features. */
+export async function loginToMap(
+  session: AppSession,
+  user: { phone: string; password: string },
+  at = PROJECT_CENTRE,
+): Promise<void> {
+  await session.context.grantPermissions(['geolocation']);
+  await session.context.setGeolocation({ latitude: at.lat, longitude: at.lng });
+  const features = featuresAnswer(session.page);
+  await loginToGathers(session.page, user.phone, user.password);
+  await features;
+  await waitForDrawing(session.page);
+}
+
+/** Container pixel of a position while the map shows `centre` at `zoom` (Web Mercator). */
+export async function pixelOf(
+  page: Page,
+  position: { lat: number; lng: number },
+  zoom = 16,
+  centre = PROJECT_CENTRE,
+): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('#map').boundingBox())!;
+  const scale = 256 * 2 ** zoom;
+  const project = (p: { lat: number; lng: number }) => {
+    const s = Math.sin((p.lat * Math.PI) / 180);
+    return { x: ((p.lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale };
+  };
+  const a = project(position);
+  const c = project(centre);
+  return { x: box.x + box.width / 2 + (a.x - c.x), y: box.y + box.height / 2 + (a.y - c.y) };
+}
