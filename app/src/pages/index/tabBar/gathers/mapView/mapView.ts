@@ -81,6 +81,8 @@ export class MapViewController {
   currentLine: LineEntry | null = null;
   /** Where the current line was tapped: the stretch the surveyor is looking at. */
   private currentLineTap: L.LatLng | null = null;
+  /** True from a pan's start to its end (a search result's glide to the centre, a drag). */
+  private moving = false;
   currentLinecheck: L.Polyline | null = null;
   instruct: ToolIndex | null = null;
   onLineList: { picks: PointEntry[]; pins: L.Marker[]; preview: L.Polyline | null } | null = null;
@@ -295,7 +297,11 @@ export class MapViewController {
       }
       this._rebuildLabels();
     });
-    map.on('moveend', () => this._rebuildLabels());
+    map.on('movestart', () => (this.moving = true));
+    map.on('moveend', () => {
+      this.moving = false;
+      this._rebuildLabels();
+    });
     map.on('locationfound', (event: L.LocationEvent) => this._placeLocationMarker(event.latlng));
     map.on('locationerror', (event: L.ErrorEvent) => console.warn('定位失败:', event.message));
     this._applyBaseMap();
@@ -606,10 +612,16 @@ export class MapViewController {
    * `panel` is in container pixels, `ceiling` the container y that nothing is lifted past.
    */
   keepSelectionClear(panel: Box, ceiling: number): void {
+    const map = this.map;
+    // A pan under way (a search result on its way to the centre) is let finish, or it would stop short.
+    if (map && this.moving) {
+      map.once('moveend', () => this.keepSelectionClear(panel, ceiling));
+      return;
+    }
     const target = this._selectionBox();
-    if (!target || !this.map) return;
+    if (!target || !map) return;
     const pan = panClearOf(target, panel, ceiling);
-    if (pan > 0) this.map.panBy([0, pan], { animate: true, duration: CLEAR_PAN_S });
+    if (pan > 0) map.panBy([0, pan], { animate: true, duration: CLEAR_PAN_S });
   }
 
   private _selectionBox(): Box | null {
