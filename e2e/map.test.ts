@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
+  apiFor,
   type AppSession,
   closeAfterTests,
   createProject,
@@ -32,25 +33,15 @@ const GRID = [-1, 0, 1].flatMap((dx) =>
 const FAR = { lng: CENTRE.lng + 0.0025, lat: CENTRE.lat + 0.003 };
 
 let server: E2eServer;
+const { api, login } = apiFor(() => server.url);
 let browser: Browser;
 let surveyor: { id: number; phone: string; password: string };
 let pointNumbers: string[] = [];
 
-async function api(token: string, path: string, body: unknown) {
-  const response = await fetch(`${server.url}/gis-app${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { code: number; msg: string; data: any };
-  if (answer.code !== 0) throw new Error(`${path}: ${answer.msg}`);
-  return answer.data;
-}
-
-async function seedFeatures(token: string, projectManagementId: number, positions: { lat: number; lng: number }[]) {
+async function seedFeatures(projectManagementId: number, positions: { lat: number; lng: number }[]) {
   const numbers: string[] = [];
   for (const [i, p] of positions.entries()) {
-    const point = await api(token, '/pipeline/point/add', {
+    const point = await api('/pipeline/point/add', {
       projectManagementId,
       intuitionPoint: `JS${100 + i}`,
       obscureLatitude: p.lat,
@@ -61,7 +52,7 @@ async function seedFeatures(token: string, projectManagementId: number, position
     numbers.push(point.intuitionPoint);
   }
   for (let i = 0; i + 1 < numbers.length; i += 2)
-    await api(token, '/pipeline/pipe/adds', {
+    await api('/pipeline/pipe/adds', {
       projectManagementId,
       connectionPointNumber: numbers[i],
       theDotNumberIsConnected: numbers[i + 1],
@@ -79,9 +70,9 @@ beforeAll(async () => {
   // The project created last is the current one.
   const otherProjectId = await createProject(server.db, surveyor.id, '城西管网');
   const projectId = await createProject(server.db, surveyor.id, '城东管网');
-  const { token } = await api('', '/user/login', { phone: surveyor.phone, loginPassword: surveyor.password });
-  pointNumbers = await seedFeatures(token, projectId, [...GRID, FAR]);
-  await seedFeatures(token, otherProjectId, [CENTRE]);
+  await login(surveyor.phone, surveyor.password);
+  pointNumbers = await seedFeatures(projectId, [...GRID, FAR]);
+  await seedFeatures(otherProjectId, [CENTRE]);
   browser = await launchBrowser();
 });
 

@@ -1,12 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  apiFor,
+  type AppSession,
   closeAfterTests,
   createProject,
   createTenant,
   createTubeClass,
   createUser,
   dialog,
+  type E2eServer,
   launchBrowser,
   loginThroughForm,
   loginToGathers,
@@ -16,8 +19,6 @@ import {
   storedValues,
   toast,
   waitForRoute,
-  type AppSession,
-  type E2eServer,
 } from './support';
 
 const LIST = 'pages/index/tabBar/settingsList/project';
@@ -28,6 +29,7 @@ const INSERT = 'pages/index/insert/insert';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 let server: E2eServer;
+const { call, login } = apiFor(() => server.url);
 let browser: Browser;
 let session: AppSession;
 let tenant: number;
@@ -87,24 +89,6 @@ const storedProjectName = async (page: Page) =>
 async function openMenu(page: Page) {
   await page.locator('.project-list:visible [data-test=more]').click();
   await page.locator('.van-popover:visible').waitFor();
-}
-
-async function apiToken(phone: string, password: string): Promise<string> {
-  const res = await fetch(`${server.url}/gis-app/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json;charset=UTF-8', 'Tenant-Id': 'xxx' },
-    body: JSON.stringify({ phone, loginPassword: password }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
-
-async function api(token: string, path: string, body?: unknown) {
-  const res = await fetch(`${server.url}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { 'Content-Type': 'application/json;charset=UTF-8', 'Tenant-Id': 'xxx', Authorization: token },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
 }
 
 describe('first project', () => {
@@ -263,7 +247,7 @@ describe('project import', () => {
   it('imports a spreadsheet the server exported as a new project with the same points', async () => {
     const user = await userWithProjects('导出项目');
     const [projectId] = user.projectIds;
-    const token = await apiToken(user.phone, user.password);
+    const token = await login(user.phone, user.password);
     const tube = await server.db
       .selectFrom('tube_classes')
       .selectAll()
@@ -274,7 +258,7 @@ describe('project import', () => {
       [2, 116.3982, 39.9095],
       [3, 116.3993, 39.9102],
     ]) {
-      const added = await api(token, '/gis-app/pipeline/point/add', {
+      const added = await call('/pipeline/point/add', {
         id: '',
         phone: user.phone,
         tenantId: tenant,
