@@ -194,6 +194,25 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
     }
   }
 
+  // A finding about one line (or one pair of lines between the same two points), placed at its middle.
+  const lineFinding = (
+    kind: '重复管线' | '跨类连接' | '长度不符',
+    { start, end }: (typeof joined)[number],
+    lineIds: number[],
+    numbers: string[],
+    text: string,
+  ) =>
+    findings[kind].push({
+      kind,
+      level: 'error',
+      pointIds: [start.id, end.id],
+      pointNumbers: [start.number, end.number],
+      lineIds,
+      numbers,
+      ...midpoint(start, end),
+      text,
+    });
+
   const firstBetween = new Map<string, (typeof joined)[number]>();
   for (const item of joined) {
     await slice.maybeYield();
@@ -202,43 +221,34 @@ export async function checkNetwork(points: CheckPoint[], lines: CheckLine[]): Pr
     const earlier = firstBetween.get(key);
     if (!earlier) firstBetween.set(key, item);
     else
-      findings['重复管线'].push({
-        kind: '重复管线',
-        level: 'error',
-        pointIds: [start.id, end.id],
-        pointNumbers: [start.number, end.number],
-        lineIds: [earlier.line.id, line.id],
-        numbers: [earlier.name, name],
-        ...midpoint(start, end),
-        text: `管线 ${name} 与 ${earlier.name} 连接同样的两个管点`,
-      });
+      lineFinding(
+        '重复管线',
+        item,
+        [earlier.line.id, line.id],
+        [earlier.name, name],
+        `管线 ${name} 与 ${earlier.name} 连接同样的两个管点`,
+      );
 
     if (start.classCode !== end.classCode)
-      findings['跨类连接'].push({
-        kind: '跨类连接',
-        level: 'error',
-        pointIds: [start.id, end.id],
-        pointNumbers: [start.number, end.number],
-        lineIds: [line.id],
-        numbers: [name],
-        ...midpoint(start, end),
-        text: `管线 ${name} 连接了不同管类的管点（${start.classCode} 与 ${end.classCode}）`,
-      });
+      lineFinding(
+        '跨类连接',
+        item,
+        [line.id],
+        [name],
+        `管线 ${name} 连接了不同管类的管点（${start.classCode} 与 ${end.classCode}）`,
+      );
 
     if (line.length !== null) {
       const measured = geodesicMetres(start.latitude, start.longitude, end.latitude, end.longitude);
       const off = Math.abs(line.length - measured);
       if (off > LENGTH_ABSOLUTE_METRES && off > LENGTH_RELATIVE * measured)
-        findings['长度不符'].push({
-          kind: '长度不符',
-          level: 'error',
-          pointIds: [start.id, end.id],
-          pointNumbers: [start.number, end.number],
-          lineIds: [line.id],
-          numbers: [name],
-          ...midpoint(start, end),
-          text: `管线 ${name} 记录长度 ${metres(line.length)}，按两端位置应为 ${metres(measured)}`,
-        });
+        lineFinding(
+          '长度不符',
+          item,
+          [line.id],
+          [name],
+          `管线 ${name} 记录长度 ${metres(line.length)}，按两端位置应为 ${metres(measured)}`,
+        );
     }
   }
 
