@@ -1,0 +1,1 @@
+export { default as SaveFooter } from './SaveFooter.vue';
