@@ -50,6 +50,8 @@ const stats = {
   transportErrors: 0,
   refusals: new Map<string, number>(),
   latencies: [] as number[],
+  // when each answer came, for the latency of each stretch of the run
+  answeredAt: [] as number[],
 };
 
 // What the answers acknowledged: ids ever added and ids reported removed (ids are never reused).
@@ -86,7 +88,9 @@ async function call(
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
-    stats.latencies.push(performance.now() - started);
+    const answered = performance.now();
+    stats.latencies.push(answered - started);
+    stats.answeredAt.push(answered);
     if (res.status >= 500) stats.fivexx += 1;
     const parsed = text ? JSON.parse(text) : null;
     if (parsed && parsed.code !== 0) stats.refusals.set(parsed.msg, (stats.refusals.get(parsed.msg) ?? 0) + 1);
@@ -388,15 +392,33 @@ async function main() {
       Array.from({ length: CREWS }, (_, n) => crew(base, accounts[Math.floor(n / CREWS_PER_ACCOUNT)], deadline, n)),
     );
     const elapsed = (performance.now() - started) / 1000;
-    const sorted = [...stats.latencies].sort((a, b) => a - b);
-    const quantile = (q: number) =>
-      sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0;
+    const quantileOf = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0);
+    };
+    const quantile = quantileOf(stats.latencies);
     console.log(
       `requests: ${stats.requests} in ${elapsed.toFixed(1)} s = ${(stats.requests / elapsed).toFixed(0)} per second`,
     );
     console.log(
       `latency: p50 ${quantile(0.5).toFixed(1)} ms, p99 ${quantile(0.99).toFixed(1)} ms, max ${quantile(1).toFixed(1)} ms`,
     );
+    // A server that degrades over time (a leak, a growing table scan) shows as a rising last stretch.
+    const stretches = 5;
+    const byStretch = Array.from({ length: stretches }, () => [] as number[]);
+    stats.answeredAt.forEach((at, i) => {
+      const k = Math.min(stretches - 1, Math.floor(((at - started) / (deadline - started)) * stretches));
+      byStretch[Math.max(0, k)].push(stats.latencies[i]);
+    });
+    console.log(
+      `latency by fifth of the run (p50/p99 ms): ${byStretch
+        .map((values) => {
+          const q = quantileOf(values);
+          return `${q(0.5).toFixed(0)}/${q(0.99).toFixed(0)}`;
+        })
+        .join(', ')}`,
+    );
+    console.log(`server peak RSS: ${server.peakRssMb()} MB`);
     console.log(`5xx answers: ${stats.fivexx}; transport errors: ${stats.transportErrors}`);
     console.log(`refusals: ${[...stats.refusals].map(([msg, n]) => `${msg} ×${n}`).join(', ') || 'none'}`);
     const check = await consistency(db);
