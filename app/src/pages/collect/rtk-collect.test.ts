@@ -1,49 +1,35 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $on, buildUrl, installPlatform, memoryPlatform, type MemoryPlatform } from '@/platform';
+import { $on, buildUrl, networkFailure } from '@/platform';
 import { mountPage } from '@/platform/testing';
-import { calculationList, type DictionaryEntry } from '@/store/calculationList';
+import type { DictionaryEntry } from '@/store/calculationList';
+import { envelope, held, installSurveyor, opt, save, sent } from './testing';
 import RtkCollect from './rtk-collect.vue';
 
-const opt = (...names: string[]) => names.map((elementName, id) => ({ id, elementName }));
 const lineDictionary: DictionaryEntry[] = [
   { attributeName: '管材', attributeValue: opt('PE', '球墨铸铁'), mutualExclusivity: 0 },
 ];
-const envelope = (data: unknown, code = 0, msg = '') => ({ data: { code, msg, data } });
 const candidates = [
   { id: 1, intuitionPoint: 'JS1', tubeClassCode: 'JS' },
   { id: 2, intuitionPoint: 'YS1', tubeClassCode: 'YS' },
   { id: 3, intuitionPoint: 'JS2', tubeClassCode: 'JS' },
 ];
 
+const INHERITED_LINE = {
+  connectionPointNumber: 'JS3',
+  theDotNumberIsConnected: 'JS2',
+  flowDirection: 2,
+  connectionPointDeep: 1.2,
+  pipelinePropertiesList: [{ attributeName: '管材', attributeValue: 'PE' }],
+};
+
 function setup(lineAnswer = envelope({ pipelineInfo: { id: 70 }, pipelineInfoList: [] })) {
-  const mem = installPlatform(
-    memoryPlatform({
-      storage: {
-        token: 't',
-        userinfo: { data: { phone: '13800138000', tenantId: 7 } },
-        project: { code: 0, msg: '', data: { id: 5 } },
-        tube: { id: 1, name: '给水', code: 'JS', data: [] },
-        pointList: calculationList([]),
-        lineList: calculationList(structuredClone(lineDictionary)),
-      },
-    }),
-  ) as MemoryPlatform;
+  const mem = installSurveyor({ code: 'JS', pointList: [], lineList: lineDictionary });
   mem.reply('GET', '/project/dots/JS/5', { data: { code: 0, msg: 'JS12' } });
   mem.reply('GET', '/point/recently/add/', envelope(null));
   mem.reply('POST', '/point/lists', envelope(candidates));
   mem.reply('POST', '/point/add', (req) => envelope({ ...(req.data as object), id: 9 }));
-  mem.reply(
-    'POST',
-    '/pipe/recently/add/infos',
-    envelope({
-      connectionPointNumber: 'JS3',
-      theDotNumberIsConnected: 'JS2',
-      flowDirection: 2,
-      connectionPointDeep: 1.2,
-      pipelinePropertiesList: [{ attributeName: '管材', attributeValue: 'PE' }],
-    }),
-  );
+  mem.reply('POST', '/pipe/recently/add/infos', envelope(INHERITED_LINE));
   mem.reply('POST', '/pipe/adds', lineAnswer);
   return mem;
 }
@@ -55,9 +41,6 @@ async function open(deviceInfo: object = { longitude: 116.4, latitude: 39.9, gro
   await flushPromises();
   return { ...mounted, events };
 }
-
-const sent = (mem: MemoryPlatform, path: string) =>
-  mem.requests.filter((r) => r.url.includes(path)).map((r) => r.data as Record<string, any>);
 
 async function pickPrevious(w: VueWrapper, number: string) {
   await w.find('[data-test=previous]').trigger('click');
@@ -71,10 +54,6 @@ async function switchTo(w: VueWrapper, title: string) {
     .findAll('.van-tab')
     .find((t) => t.text() === title)!
     .trigger('click');
-  await flushPromises();
-}
-async function save(w: VueWrapper) {
-  await w.find('[data-test=save]').trigger('click');
   await flushPromises();
 }
 
@@ -158,5 +137,73 @@ describe('RTK collection page', () => {
     expect(mem.navigations.at(-1)?.kind).not.toBe('navigateBack');
     await vi.advanceTimersByTimeAsync(200);
     expect(mem.navigations.at(-1)?.kind).toBe('navigateBack');
+  });
+
+  it.each([
+    ['nothing to inherit', envelope(null), '(暂无可继承的管线)'],
+    ['a refusal', envelope(null, 1, '无权限'), '(继承失败)'],
+    ['a failed request', networkFailure(), '(继承失败)'],
+  ])('the line inherit row is always there and tells of %s', async (_, answer, text) => {
+    const mem = setup();
+    mem.reply('POST', '/pipe/recently/add/infos', answer);
+    const { wrapper } = await open();
+    await pickPrevious(wrapper, 'JS1');
+    await switchTo(wrapper, '管线信息');
+    expect(wrapper.find('[data-test=line-inherit-text]').text()).toBe(text);
+  });
+
+  it('an inherited line without attributes says it failed but keeps the flow and depths it brought', async () => {
+    const mem = setup();
+    const { pipelinePropertiesList: _, ...withoutList } = INHERITED_LINE;
+    mem.reply('POST', '/pipe/recently/add/infos', envelope(withoutList));
+    const { wrapper } = await open();
+    await pickPrevious(wrapper, 'JS1');
+    await switchTo(wrapper, '管线信息');
+    expect(wrapper.find('[data-test=line-inherit-text]').text()).toBe('(继承失败)');
+    expect(wrapper.find('[data-test=flow] input').element).toHaveProperty('value', '逆向');
+    expect(wrapper.find('[data-test=connectionPointDeep] input').element).toHaveProperty('value', '1.2');
+  });
+
+  it('a number proposed while the line view is open becomes its connection point number', async () => {
+    const mem = setup();
+    const number = held({ data: { code: 0, msg: 'JS12' } });
+    mem.reply('GET', '/project/dots/JS/5', number.responder);
+    const { wrapper } = await open();
+    await pickPrevious(wrapper, 'JS1');
+    await switchTo(wrapper, '管线信息');
+    expect(wrapper.find('[data-test=start-number] input').element).toHaveProperty('value', '');
+    number.release();
+    await flushPromises();
+    expect(wrapper.find('[data-test=start-number] input').element).toHaveProperty('value', 'JS12');
+  });
+
+  it('from the line view sends the flow and depths as shown, after refusing a depth before anything is sent', async () => {
+    const mem = setup();
+    const { wrapper } = await open();
+    await pickPrevious(wrapper, 'JS1');
+    await switchTo(wrapper, '管线信息');
+    // "正向" is the first choice of this page's two.
+    mem.state.actionSheetAnswer = (items) => (items.join() === '正向,逆向' ? 0 : null);
+    await wrapper.find('[data-test=flow]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test=flow] input').element).toHaveProperty('value', '正向');
+    const deep = wrapper.find('[data-test=theDotNumberIsDeep] input');
+    await deep.setValue('5.');
+    await save(wrapper);
+    expect(mem.toasts.at(-1)).toMatchObject({ title: '被连接点埋深请输入有效的数字（包括0和正数）' });
+    expect(sent(mem, '/point/add')).toEqual([]);
+    // Taken as typed: the line page's filter does not run here.
+    expect(deep.element).toHaveProperty('value', '5.');
+
+    await deep.setValue('0.8');
+    await save(wrapper);
+    expect(sent(mem, '/pipe/recently/add/infos')).toHaveLength(1);
+    expect(sent(mem, '/pipe/adds')[0]).toMatchObject({
+      connectionPointNumber: 'JS12',
+      theDotNumberIsConnected: 'JS1',
+      flowDirection: 1,
+      connectionPointDeep: 1.2,
+      theDotNumberIsDeep: '0.8',
+    });
   });
 });

@@ -7,6 +7,7 @@ import {
   fillFields,
   filterDepth,
   useInherit,
+  type InheritOptions,
   type RecordAttribute,
   type TouchLog,
   type WorkingLists,
@@ -16,6 +17,58 @@ import { DEPTH_FIELDS, FLOW_DIRECTIONS, depthToSend, type DepthKey } from './lin
 export type LineRecord = Record<string, any>;
 
 export const FLOW = 'flowDirection';
+
+/** Asks for the line to inherit: the last one of the class between points like the line's two. */
+export function askLineToInherit(record: LineRecord, classCode: string | undefined, projectId: unknown) {
+  return inheritLine({
+    tubeClassCode: classCode,
+    projectManagementId: projectId,
+    connectionPointNumber: record.connectionPointNumber,
+    theDotNumberIsConnected: record.theDotNumberIsConnected,
+  });
+}
+
+/**
+ * Takes an inherited line's flow, depths (where it has them) and attributes into the line and its lists,
+ * except the names in `keep`. False when the line brings no attribute list.
+ */
+export function takeInheritedLine(
+  record: LineRecord,
+  lists: WorkingLists,
+  line: LineRecord,
+  keep: ReadonlySet<string> = new Set(),
+): boolean {
+  if (!keep.has(FLOW) && line.flowDirection !== undefined) record.flowDirection = line.flowDirection;
+  for (const { key } of DEPTH_FIELDS) if (!keep.has(key) && line[key] !== undefined) record[key] = line[key];
+  if (!Array.isArray(line.pipelinePropertiesList)) return false;
+  fillFields(lists, line.pipelinePropertiesList as RecordAttribute[], keep);
+  return true;
+}
+
+export interface LineInheritOptions extends Partial<
+  Pick<InheritOptions<LineRecord>, 'label' | 'alwaysShown' | 'emptyText' | 'failedText'>
+> {
+  record: Ref<LineRecord>;
+  /** The lists the inherited attributes go to, read at each answer. */
+  lists: () => WorkingLists;
+  touches: TouchLog;
+  /** The class of the line's points, which the inherited line must share. */
+  classCode: () => string | undefined;
+}
+
+/** A line's inherit switch: the last line of the class lends its flow, depths and attributes. */
+export function useLineInherit({ record, lists, touches, classCode, ...texts }: LineInheritOptions) {
+  const store = useUserStore();
+  return useInherit<LineRecord>({
+    ask: () => askLineToInherit(record.value, classCode(), store.project.data?.id),
+    label: (line) => `${line.connectionPointNumber}-${line.theDotNumberIsConnected}`,
+    apply: (line, keep) => takeInheritedLine(record.value, lists(), line, keep),
+    clear: () => emptyAllFields(lists()),
+    offText: '(开启后您将继承上一个管线)',
+    touches,
+    ...texts,
+  });
+}
 
 export interface LineFieldsOptions {
   record: Ref<LineRecord>;
@@ -28,25 +81,7 @@ export interface LineFieldsOptions {
 /** A line form's own fields (depths, flow, inherit) and the line it sends. */
 export function useLineFields({ record, lists, touches, classCode }: LineFieldsOptions) {
   const store = useUserStore();
-
-  const inherit = useInherit<LineRecord>({
-    ask: () =>
-      inheritLine({
-        tubeClassCode: classCode(),
-        projectManagementId: store.project.data?.id,
-        connectionPointNumber: record.value.connectionPointNumber,
-        theDotNumberIsConnected: record.value.theDotNumberIsConnected,
-      }),
-    label: (line) => `${line.connectionPointNumber}-${line.theDotNumberIsConnected}`,
-    apply: (line, keep) => {
-      if (!keep.has(FLOW) && line.flowDirection !== undefined) record.value.flowDirection = line.flowDirection;
-      for (const { key } of DEPTH_FIELDS) if (!keep.has(key) && line[key] !== undefined) record.value[key] = line[key];
-      fillFields(lists, line.pipelinePropertiesList as RecordAttribute[], keep);
-    },
-    clear: () => emptyAllFields(lists),
-    offText: '(开启后您将继承上一个管线)',
-    touches,
-  });
+  const inherit = useLineInherit({ record, lists: () => lists, touches, classCode });
 
   function typeDepth(key: DepthKey, typed: string) {
     record.value[key] = typed;

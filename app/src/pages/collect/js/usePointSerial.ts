@@ -23,19 +23,21 @@ export function usePointSerial({ touches, classCode, projectId }: PointSerialOpt
     touches.mark(SERIAL);
   }
 
-  async function propose() {
+  /** Asks for a number; resolves to the full number proposed once it was taken, else to undefined. */
+  async function propose(): Promise<string | undefined> {
     const code = classCode();
     const stamp = touches.stamp();
     let answer: Envelope;
     try {
       answer = await getPointNumber({ id: projectId(), tubClassCode: code });
     } catch {
-      return;
+      return undefined;
     }
     // What the surveyor typed meanwhile stays.
-    if (answer?.code !== 0 || typeof answer.msg !== 'string' || touches.since(stamp).has(SERIAL)) return;
+    if (answer?.code !== 0 || typeof answer.msg !== 'string' || touches.since(stamp).has(SERIAL)) return undefined;
     // The proposal is for the class it was asked for, even when a copied point brought another prefix.
     serial.value = serialPart(answer.msg, code);
+    return answer.msg;
   }
 
   return { serial, type, propose };
