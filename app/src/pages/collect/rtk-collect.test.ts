@@ -206,4 +206,18 @@ describe('RTK collection page', () => {
       theDotNumberIsDeep: '0.8',
     });
   });
+
+  it('sends one point for taps during a save and after it, and stays busy until the page closes', async () => {
+    const mem = setup();
+    const point = held(envelope({ id: 9, intuitionPoint: 'JS12' }));
+    mem.reply('POST', '/point/add', point.responder);
+    const { wrapper } = await open();
+    await save(wrapper);
+    await save(wrapper);
+    point.release();
+    await flushPromises();
+    await save(wrapper);
+    expect(sent(mem, '/point/add')).toHaveLength(1);
+    expect(wrapper.find('[data-test=save]').classes()).toContain('van-button--loading');
+  });
 });

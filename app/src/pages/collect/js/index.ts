@@ -15,7 +15,15 @@ export { DEPTH_INVALID, checkDepth, filterDepth, type DepthCheck } from './inser
 export { sortBasicInfoList, type FieldDescriptor, type OptionNode } from './projectInfo';
 export { createTouchLog, type TouchLog } from './touchLog';
 export { useChoicePopup, type ChoicePopup, type ChoicePopupOptions, type ChoicePopupState } from './useChoicePopup';
-export { MAX_PHOTOS, UPLOAD_FAILED, tooManyPhotos, uploadedAddress, usePhotos, type Photos } from './usePhotos';
+export {
+  MAX_PHOTOS,
+  STILL_UPLOADING,
+  UPLOAD_FAILED,
+  tooManyPhotos,
+  uploadedAddress,
+  usePhotos,
+  type Photos,
+} from './usePhotos';
 export { useInherit, type Inherit, type InheritOptions } from './useInherit';
 export { SERIAL, usePointSerial, type PointSerialOptions } from './usePointSerial';
 export { usePointInherit, type PointInheritOptions } from './usePointInherit';

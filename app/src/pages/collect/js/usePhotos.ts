@@ -5,6 +5,7 @@ import { uploadPicture } from '@/request/transfers';
 
 export const MAX_PHOTOS = 10;
 export const UPLOAD_FAILED = '上传失败';
+export const STILL_UPLOADING = '照片上传中，请稍候';
 export const tooManyPhotos = (left: number) =>
   left > 0 ? `最多${MAX_PHOTOS}张照片，已略去${left}张` : `最多${MAX_PHOTOS}张照片`;
 
@@ -74,6 +75,13 @@ export function usePhotos() {
     return Promise.all(files.map(upload));
   }
 
+  /** True, and the surveyor told, while an upload runs: a save now would go without that photo. */
+  function holdSave(): boolean {
+    if (!pending.value.length) return false;
+    void showToast({ title: STILL_UPLOADING, icon: 'none' });
+    return true;
+  }
+
   /** Removes a stored photo from the list; the server keeps the file. */
   function remove(index: number) {
     if (index >= 0 && index < photos.value.length) photos.value.splice(index, 1);
@@ -83,7 +91,17 @@ export function usePhotos() {
     if (joined) photos.value.push(...joined.split(',').filter(Boolean));
   }
 
-  return { photos, fileList, uploading, beforeRead, afterRead, remove, append, joined: () => photos.value.join(',') };
+  return {
+    photos,
+    fileList,
+    uploading,
+    beforeRead,
+    afterRead,
+    holdSave,
+    remove,
+    append,
+    joined: () => photos.value.join(','),
+  };
 }
 
 function objectUrl(file: File): string {
