@@ -1,4 +1,5 @@
 import { createBus } from './bus';
+import { readJsonPieces } from './jsonStream';
 import { createPluginRegistry } from './plugins';
 import { parseUrl } from './query';
 import type {
@@ -26,8 +27,11 @@ export interface NavigationRecord {
 
 export type RecordedRequest = HttpRequest & { kind: 'request' | 'upload' | 'download' };
 
-/** A scripted answer: an HTTP response, or a TransportError for "no answer". */
-export type Reply = (Partial<HttpResponse> & { fileName?: string }) | TransportError;
+/**
+ * A scripted answer: an HTTP response, or a TransportError for "no answer". `body` is a raw body
+ * text, read as the browser platform reads one (a large JSON answer piece by piece).
+ */
+export type Reply = (Partial<HttpResponse> & { fileName?: string; body?: string }) | TransportError;
 export type Responder = (req: RecordedRequest) => Reply | Promise<Reply>;
 
 export interface MemoryOptions {
@@ -44,6 +48,22 @@ export function networkFailure(reason = 'timeout'): TransportError {
   const error = new Error(`request:fail ${reason}`) as TransportError;
   error.errMsg = error.message;
   return error;
+}
+
+// Pieces of a few characters, so that every kind of cut in a body is met.
+const BODY_PIECE_CHARS = 7;
+
+async function* piecesOf(body: string): AsyncGenerator<string> {
+  for (let at = 0; at < body.length; at += BODY_PIECE_CHARS) yield body.slice(at, at + BODY_PIECE_CHARS);
+}
+
+async function readBody(body: string, largeJson: boolean): Promise<unknown> {
+  if (largeJson) return readJsonPieces(piecesOf(body), undefined, 64);
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
 }
 
 /** An in-memory platform for unit tests: records what the app does and answers from scripts. */
@@ -85,7 +105,8 @@ export function memoryPlatform(options: MemoryOptions = {}) {
     if (!entry) throw networkFailure(`no scripted answer for ${req.method ?? 'GET'} ${req.url}`);
     const reply = await entry.responder(req);
     if (reply instanceof Error) throw reply;
-    return { statusCode: reply.statusCode ?? 200, data: reply.data, fileName: reply.fileName };
+    const data = reply.body === undefined ? reply.data : await readBody(reply.body, req.largeJson === true);
+    return { statusCode: reply.statusCode ?? 200, data, fileName: reply.fileName };
   }
 
   function navigate(kind: NavigationRecord['kind']) {

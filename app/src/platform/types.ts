@@ -37,6 +37,11 @@ export interface HttpRequest {
   header?: Record<string, string>;
   /** Milliseconds; 60000 by default. */
   timeout?: number;
+  /**
+   * The answer may be a large JSON document: it is parsed while it arrives, a batch at a time, so
+   * no single step holds the page for long. The data is the same as without.
+   */
+  largeJson?: boolean;
 }
 
 export interface HttpResponse<T = unknown> {

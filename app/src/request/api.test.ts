@@ -74,8 +74,52 @@ describe('catalogue', () => {
 
   it('ponitAndLineGzipData completes with data itself, and fails with the request', async () => {
     await expect(api.ponitAndLineGzipData({ phone: '1' })).resolves.toEqual({ pipePointInfoList: [] });
-    expect(mem.requests[0].url).toBe('/gis-app/pipeline/point/pipe/point/pipeline');
+    expect(mem.requests[0]).toMatchObject({ url: '/gis-app/pipeline/point/pipe/point/pipeline', largeJson: true });
     mem.reply('POST', '/pipe/point/pipeline', networkFailure());
     await expect(api.ponitAndLineGzipData({ phone: '1' })).rejects.toMatchObject({ reported: true });
+    expect(mem.toasts.at(-1)?.title).toBe('网络异常');
+  });
+
+  it('only the map answer is read as a large answer', async () => {
+    await api.pointAndlineList({ phone: '1' });
+    await api.getPointLineDataLength({ phone: '1' });
+    expect(mem.requests.map((r) => r.largeJson)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('ponitAndLineGzipData on a raw body', () => {
+  const point = (i: number) => ({
+    id: i,
+    intuitionPoint: `GS${i}`,
+    obscureLatitude: '39.9',
+    remark: i % 2 ? '阀门 "东侧" },{ [1,2] \\ \u00e9 😀' : '',
+    pipePointPropertyList: [{ name: '口径', value: ['DN100', { a: [] }] }],
+  });
+  const data = { pipePointInfoList: Array.from({ length: 40 }, (_, i) => point(i)), pipelineInfoList: [] };
+
+  it.each<[string, string]>([
+    ['the map answer', JSON.stringify({ code: 0, msg: '操作成功', data })],
+    ['an answer with empty lists', '{"code":0,"msg":"","data":{"pipePointInfoList":[],"pipelineInfoList":[]}}'],
+    ['an answer spread over lines', JSON.stringify({ code: 0, msg: '', data }, null, 2)],
+  ])('reads %s exactly as JSON.parse does', async (_, body) => {
+    mem.reply('POST', '/pipe/point/pipeline', { body });
+    await expect(api.ponitAndLineGzipData({ phone: '1' })).resolves.toStrictEqual(JSON.parse(body).data);
+  });
+
+  it.each<[string, string]>([
+    ['a refusal', '{"code":500,"msg":"项目不存在","data":{"pipePointInfoList":[{"id":1}]}}'],
+    ['a body cut short', JSON.stringify({ code: 0, msg: '', data }).slice(0, 900)],
+    ['a broken body', JSON.stringify({ code: 0, msg: '', data }).replace('"id":7,', '"id":7,,')],
+    ['a text answer', 'Bad Gateway'],
+  ])('fails on %s, with no toast of its own', async (_, body) => {
+    mem.reply('POST', '/pipe/point/pipeline', { body });
+    await expect(api.ponitAndLineGzipData({ phone: '1' })).rejects.toThrow();
+    expect(mem.toasts).toEqual([]);
+  });
+
+  it("fails on a timeout with the request layer's toast", async () => {
+    mem.reply('POST', '/pipe/point/pipeline', networkFailure('timeout'));
+    await expect(api.ponitAndLineGzipData({ phone: '1' })).rejects.toMatchObject({ reported: true });
+    expect(mem.toasts.map((t) => t.title)).toEqual(['网络异常']);
   });
 });

@@ -63,8 +63,20 @@ export const inheritLine = (body: Body) => post('/gis-app/pipeline/pipe/recently
 // Map data
 export const getPointLineDataLength = (body: Body) => post('/gis-app/pipeline/point/pipe/point/pipelineNum', body);
 export const pointAndlineList = (body: Body) => post('/gis-app/pipeline/point/pipe/point/pipeline', body);
-/** Same request as pointAndlineList; completes with the answer's `data` itself. */
-export const ponitAndLineGzipData = async (body: Body) => (await pointAndlineList(body)).data;
+/**
+ * Same request as pointAndlineList, read as it arrives (a big project's answer is over 100 MB of
+ * JSON); completes with the answer's `data` itself, and fails when the server refuses.
+ */
+export const ponitAndLineGzipData = async (body: Body) => {
+  const answer = await request<Envelope>({
+    url: '/gis-app/pipeline/point/pipe/point/pipeline',
+    method: 'POST',
+    data: body,
+    largeJson: true,
+  });
+  if (answer?.code !== 0) throw new Error(`features refused: ${answer?.msg}`);
+  return answer.data;
+};
 export const fuzzyQueryPoint = (q: { projectManagementId: Id; intuitionPoint: string; page: number; limit: number }) =>
   get(
     `/gis-app/pipeline/point/page/fuzzy/queries/?projectManagementId=${seg(q.projectManagementId)}` +

@@ -24,6 +24,8 @@ export interface RequestDescription {
   method?: HttpMethod | Lowercase<HttpMethod>;
   data?: Record<string, unknown> | unknown[];
   header?: Record<string, string>;
+  /** The answer may be a large JSON document, read while it arrives (see the platform's request). */
+  largeJson?: boolean;
 }
 
 type ApiEnv = Pick<ImportMetaEnv, 'VITE_API_ENV' | 'VITE_BASE_URL_DEV' | 'VITE_BASE_URL_TEST' | 'VITE_BASE_URL_PROD'>;
@@ -91,6 +93,7 @@ export async function request<T = Envelope>(desc: RequestDescription): Promise<T
       data: desc.data ?? {},
       header: buildHeaders(desc.header),
       timeout: TIMEOUT_MS,
+      ...(desc.largeJson ? { largeJson: true } : {}),
     });
   } catch (error) {
     hideLoading();

@@ -1,3 +1,4 @@
+import { readJsonPieces } from '../jsonStream';
 import type { DownloadRequest, Http, HttpRequest, TransportError, UploadRequest } from '../types';
 
 export const DEFAULT_TIMEOUT = 60000;
@@ -29,6 +30,58 @@ async function readBody(response: Response): Promise<unknown> {
   }
 }
 
+// The body's text as it arrives; leaving early cancels the rest of the download.
+async function* textPieces(response: Response): AsyncGenerator<string> {
+  if (!response.body) {
+    yield await response.text();
+    return;
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let done = false;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      const text = decoder.decode(next.value, { stream: true });
+      if (text) yield text;
+    }
+    done = true;
+    const tail = decoder.decode();
+    if (tail) yield tail;
+  } finally {
+    if (!done) reader.cancel().catch(() => {});
+  }
+}
+
+// Work on the page's thread gets this long before the reader lets a frame, a tap or a timer in.
+const TURN_MS = 12;
+
+// A message to ourselves comes back after what is already queued, without a timer's clamping.
+let turnChannel: MessageChannel | null = null;
+const waitingForTurn: (() => void)[] = [];
+
+function nextTurn(): Promise<void> {
+  if (!turnChannel) {
+    turnChannel = new MessageChannel();
+    turnChannel.port1.onmessage = () => waitingForTurn.shift()?.();
+  }
+  const channel = turnChannel;
+  return new Promise((resolve) => {
+    waitingForTurn.push(resolve);
+    channel.port2.postMessage(null);
+  });
+}
+
+function turns(): () => Promise<void> | void {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < TURN_MS) return;
+    await nextTurn();
+    since = performance.now();
+  };
+}
+
 export const fetchHttp: Http = {
   async request<T>(req: HttpRequest) {
     const method = req.method ?? 'GET';
@@ -42,7 +95,8 @@ export const fetchHttp: Http = {
       },
       req.timeout,
     );
-    return { statusCode: response.status, data: (await readBody(response)) as T };
+    const data = req.largeJson ? await readJsonPieces(textPieces(response), turns()) : await readBody(response);
+    return { statusCode: response.status, data: data as T };
   },
 
   async uploadFile(req: UploadRequest) {
