@@ -83,6 +83,15 @@ describe('point form: add', () => {
     expect(sent(mem, '/point/add')).toHaveLength(0);
   });
 
+  it('leaving the serial input while it is still empty says "请填写物探点号" there', async () => {
+    const mem = setup();
+    mem.reply('GET', '/project/dots/JS/5', held({ data: { code: 0, msg: 'JS12' } }).responder);
+    const { wrapper } = await open();
+    await serialInput(wrapper).trigger('blur');
+    await flushPromises();
+    expect(wrapper.find('[data-test=serial] .van-field__error-message').text()).toBe('请填写物探点号');
+  });
+
   it('a refused save shows the server text and keeps the typed number for the next try', async () => {
     const mem = setup();
     mem.reply('POST', '/point/add', envelope(null, 1, '物探点号已存在'));
