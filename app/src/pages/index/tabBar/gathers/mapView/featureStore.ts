@@ -1,3 +1,4 @@
+import { AttributePool } from './attributePool';
 import { drawnEnds } from './flowArrows';
 import { SpatialGrid, type GridItem } from './spatialGrid';
 import { chooseSymbol, type ChosenSymbol } from './symbols';
@@ -72,6 +73,25 @@ export function mercator(lat: number, lng: number): { mx: number; my: number } {
   return { mx: (lng + 180) / 360, my: 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI) };
 }
 
+/** A line's key in the line table: equal for two ids exactly when their texts are equal. */
+export type LineKey = string | number;
+
+// Whole numbers below this have one decimal text, which turns back into the same number.
+const PLAIN_INTEGER_BELOW = 1e15;
+const PLAIN_INTEGER = /^(?:0|-?[1-9]\d{0,14})$/;
+
+/**
+ * Ids are keyed by their text, as the server's ids may come as numbers or as texts. A whole number
+ * is kept as a number: turning 100 000 numeric ids into texts and hashing them was most of the
+ * cost of adding a project's lines.
+ */
+export function lineKey(id: unknown): LineKey {
+  // `+ 0` turns −0, whose text is "0", into 0.
+  if (typeof id === 'number') return Number.isInteger(id) && Math.abs(id) < PLAIN_INTEGER_BELOW ? id + 0 : String(id);
+  const text = String(id);
+  return PLAIN_INTEGER.test(text) && Math.abs(Number(text)) < PLAIN_INTEGER_BELOW ? Number(text) : text;
+}
+
 function coordinate(value: unknown): number {
   return typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
 }
@@ -80,17 +100,22 @@ function coordinate(value: unknown): number {
 export class FeatureStore {
   /** Point number → symbol, in insertion order. */
   readonly markerMap = new Map<string, PointEntry>();
-  /** Line id → line, in insertion order. */
-  readonly lineMap = new Map<string, LineEntry>();
+  /** Line key (`lineKey` of its id) → line, in insertion order. */
+  readonly lineMap = new Map<LineKey, LineEntry>();
   readonly pointGrid = new SpatialGrid<PointEntry>();
   readonly lineGrid = new SpatialGrid<LineEntry>();
+  private readonly _attributes = new AttributePool();
   private _seq = 0;
 
-  /** Builds the symbol for a record; null when its position is not a number. */
+  /**
+   * Builds the symbol for a record, which becomes the store's: its attribute entries are swapped
+   * for shared equal ones. Null when its position is not a number.
+   */
   createPoint(record: PipePoint): PointEntry | null {
     const lat = coordinate(record.obscureLatitude);
     const lng = coordinate(record.obscureLongitude);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+    this._attributes.share(record.pipePointPropertyList);
     return new PointEntry(record, lat, lng, chooseSymbol(record.structure, record.closingPoints));
   }
 
@@ -111,25 +136,35 @@ export class FeatureStore {
     return entry;
   }
 
-  /** Builds a line between the current positions of its ends; null when an end is not in the point table. */
+  /**
+   * Builds a line between the current positions of its ends; the record becomes the store's, as
+   * with points. Null when an end is not in the point table.
+   */
   createLine(record: PipeLine): LineEntry | null {
     const a = this.markerMap.get(String(record.connectionPointNumber));
     const b = this.markerMap.get(String(record.theDotNumberIsConnected));
     if (!a || !b) return null;
+    this._attributes.share(record.pipelinePropertiesList);
     // A symbol's position never changes (a moved point gets a new symbol), so the line can share it.
     const [from, to] = drawnEnds(record, a, b);
     return new LineEntry(record, from, to);
   }
 
   insertLine(entry: LineEntry): void {
-    const key = String(entry.record.id);
+    const key = lineKey(entry.record.id);
     this.deleteLine(key);
     entry.seq = ++this._seq;
     this.lineMap.set(key, entry);
     this.lineGrid.insert(entry);
   }
 
-  deleteLine(key: string): LineEntry | undefined {
+  /** The drawn line with this id. */
+  line(id: unknown): LineEntry | undefined {
+    return this.lineMap.get(lineKey(id));
+  }
+
+  deleteLine(id: unknown): LineEntry | undefined {
+    const key = lineKey(id);
     const entry = this.lineMap.get(key);
     if (!entry) return undefined;
     this.lineMap.delete(key);
@@ -138,6 +173,7 @@ export class FeatureStore {
   }
 
   clear(): void {
+    this._attributes.clear();
     this.markerMap.clear();
     this.lineMap.clear();
     this.pointGrid.clear();

@@ -21,7 +21,7 @@ describe('layer filters on the tables', () => {
   let store: FeatureStore;
   let filters: LayerFilters;
   const points = () => [...store.markerMap.keys()].sort();
-  const lines = () => [...store.lineMap.keys()].sort();
+  const lines = () => [...store.lineMap.keys()].map(String).sort();
 
   beforeEach(() => {
     store = new FeatureStore();

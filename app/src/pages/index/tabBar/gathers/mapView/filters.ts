@@ -52,7 +52,7 @@ export class LayerFilters {
       for (const entry of store.lineMap.values()) if (entry.record.tubeClassCode === key) lines.push(entry);
     }
     for (const entry of points) store.deletePoint(String(entry.record.intuitionPoint));
-    for (const entry of lines) store.deleteLine(String(entry.record.id));
+    for (const entry of lines) store.deleteLine(entry.record.id);
     this.layerControlMap.set(key, { points, lines });
   }
 
@@ -64,6 +64,6 @@ export class LayerFilters {
     // A feature drawn again while hidden is newer than the held copy.
     for (const entry of held.points)
       if (!store.markerMap.has(String(entry.record.intuitionPoint))) store.insertPoint(entry);
-    for (const entry of held.lines) if (!store.lineMap.has(String(entry.record.id))) store.insertLine(entry);
+    for (const entry of held.lines) if (!store.line(entry.record.id)) store.insertLine(entry);
   }
 }

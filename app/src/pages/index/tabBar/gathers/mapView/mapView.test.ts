@@ -41,7 +41,7 @@ describe('map view driven by messages', () => {
   let container: HTMLElement;
   const send = (message: MapMessage) => view.post(message);
   const tap = (lat: number, lng: number) => view.map!.fire('click', { latlng: L.latLng(lat, lng) });
-  const keys = (table: Map<string, unknown>) => [...table.keys()];
+  const keys = (table: Map<string | number, unknown>) => [...table.keys()].map(String);
 
   beforeEach(() => {
     container = document.createElement('div');
@@ -110,7 +110,7 @@ describe('map view driven by messages', () => {
     await loaded();
     expect(keys(view.store.markerMap)).toEqual(['P1', 'P2', 'P3']);
     expect(keys(view.store.lineMap)).toEqual(['1', '2']);
-    const reversed = view.store.lineMap.get('2')!;
+    const reversed = view.store.line('2')!;
     expect([reversed.from.lng, reversed.to.lng]).toEqual([114.302, 114.301]);
   });
 
@@ -200,7 +200,7 @@ describe('map view driven by messages', () => {
       await flush();
       expect(view.currentMarker).toBeNull();
       expect(view.store.markerMap.get('P1')!.lat).toBe(30.501);
-      expect(view.store.lineMap.get('1')!.from).toMatchObject({ lat: 30.501, lng: 114.2999 });
+      expect(view.store.line('1')!.from).toMatchObject({ lat: 30.501, lng: 114.2999 });
       expect(page.getCurrentMarker).toHaveBeenLastCalledWith(null);
     });
 
@@ -251,7 +251,7 @@ describe('map view driven by messages', () => {
       tap(30.5, 114.3005);
       send(mapMessage('updateLine', { pipelineInfo: line(1, 'P1', 'P2', { flowDirection: 2 }), pipelineInfoList: [] }));
       expect(view.currentLine).toBeNull();
-      expect(view.store.lineMap.get('1')!.from.lng).toBe(114.301);
+      expect(view.store.line('1')!.from.lng).toBe(114.301);
     });
   });
 
@@ -288,7 +288,7 @@ describe('map view driven by messages', () => {
       await flush();
       expect(reports().map((r) => r.instruction)).toEqual([1, null, 1, 2, 0]);
       expect(view.onLineList).toBeNull();
-      expect(view.store.lineMap.has('5')).toBe(true);
+      expect(view.store.line('5')).toBeDefined();
     });
   });
 

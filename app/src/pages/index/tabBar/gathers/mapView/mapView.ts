@@ -115,7 +115,8 @@ export class MapViewController {
 
   /**
    * Runs the message after the ones before it. The message becomes the view's own: the channel
-   * hands over a copy, and nothing else keeps it.
+   * hands over a copy, or the project answer's records that the page gave up, and nothing else
+   * keeps it.
    */
   post(message: MapMessage): void {
     this._queue.push(message);
@@ -483,7 +484,7 @@ export class MapViewController {
     if (!record) return null;
     if (this.currentLine && String(this.currentLine.record.id) === String(record.id)) this._setCurrentLine(null);
     // Inserting replaces a line of the same id; a single redraw whose ends are gone drops it first.
-    if (!this._bulk) this.store.deleteLine(String(record.id));
+    if (!this._bulk) this.store.deleteLine(record.id);
     const entry = this.store.createLine(record);
     if (!entry) {
       if (!this._bulk) console.warn(`管线 ${record.id} 的端点不在地图上，未绘制`);
@@ -523,7 +524,7 @@ export class MapViewController {
       this.store.markerMap.get(String(this.currentMarker.record.intuitionPoint)) !== this.currentMarker
     )
       this._setCurrentMarker(null);
-    if (this.currentLine && this.store.lineMap.get(String(this.currentLine.record.id)) !== this.currentLine)
+    if (this.currentLine && this.store.line(this.currentLine.record.id) !== this.currentLine)
       this._setCurrentLine(null);
     this._rebuildLabels();
     this._redraw();

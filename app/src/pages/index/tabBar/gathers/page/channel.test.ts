@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { copyJson, createMapChannel, type SentRecord } from './channel';
 import { leadingLimiter } from './limiter';
 import type { MapMessage } from '../mapView';
@@ -57,16 +57,11 @@ describe('map message channel', () => {
 });
 
 describe('a project answer on the channel', () => {
-  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   const project = (n: number) => ({
     pointData: Array.from({ length: n }, (_, i) => ({
       intuitionPoint: `P${i}`,
       obscureLatitude: '30.5',
       obscureLongitude: '114.3',
-      pipePointPropertyList: [
-        { attributeName: '口径', attributeValue: 'DN100' },
-        { attributeName: '备注', attributeValue: `第${i}号`, note: true },
-      ],
     })),
     lineData: [{ id: 1, connectionPointNumber: 'P0', theDotNumberIsConnected: 'P1' }],
   });
@@ -80,39 +75,31 @@ describe('a project answer on the channel', () => {
     expect(copy.d.e).not.toBe(value.d.e);
   });
 
-  it('delivers a large answer as a copy, before what is sent after it, and keeps nothing of it', async () => {
+  it('hands a project answer over: the map view gets its records, the page is left with none', () => {
     const got: MapMessage[] = [];
     const slot: SentRecord[] = [];
     const channel = createMapChannel((m) => slot.push(m));
     channel.attach((m) => got.push(m));
-    const answer = project(5000);
+    const answer = reactive(project(3));
+    const [first] = toRaw(answer.pointData);
     channel.send('addAllCircleLineList', answer);
     channel.send('toggleInstruct', 0);
-    for (let i = 0; i < 100 && got.length < 2; i++) await flush();
     expect(got.map((m) => m.type)).toEqual(['addAllCircleLineList', 'toggleInstruct']);
-    const item = got[0].item as typeof answer;
-    expect(item).toEqual(answer);
-    expect(item.pointData[4999]).not.toBe(answer.pointData[4999]);
-    expect(item.pointData[0].pipePointPropertyList).not.toBe(answer.pointData[0].pipePointPropertyList);
-    // Equal attribute entries are one frozen object in the copy; anything else is copied whole.
-    const [size, note] = item.pointData[7].pipePointPropertyList;
-    expect(size).toBe(item.pointData[8].pipePointPropertyList[0]);
-    expect(size).not.toBe(answer.pointData[7].pipePointPropertyList[0]);
-    expect(Object.isFrozen(size)).toBe(true);
-    expect(note).toEqual({ attributeName: '备注', attributeValue: '第7号', note: true });
-    expect(note).not.toBe(answer.pointData[7].pipePointPropertyList[1]);
+    const item = got[0].item as ReturnType<typeof project>;
+    expect(item.pointData.map((p) => p.intuitionPoint)).toEqual(['P0', 'P1', 'P2']);
+    expect(item.pointData[0]).toBe(first);
+    expect(item.lineData).toHaveLength(1);
+    expect(answer.pointData).toEqual([]);
+    expect(answer.lineData).toEqual([]);
     expect(slot[0]).toEqual({ type: 'addAllCircleLineList', id: expect.any(Number) });
   });
 
-  it('drops an answer still being copied when the map is replaced', async () => {
-    const got: string[] = [];
+  it('takes an answer without lists as an empty project', () => {
+    const got: MapMessage[] = [];
     const channel = createMapChannel();
-    channel.attach((m) => got.push(m.type));
-    channel.send('addAllCircleLineList', project(50000));
-    channel.cancelPending();
-    channel.send('initMap', { id: 2 });
-    for (let i = 0; i < 20; i++) await flush();
-    expect(got).toEqual(['initMap']);
+    channel.attach((m) => got.push(m));
+    channel.send('addAllCircleLineList', { pointData: null, lineData: undefined } as never);
+    expect(got[0].item).toEqual({ pointData: [], lineData: [] });
   });
 });
 
