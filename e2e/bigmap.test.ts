@@ -10,6 +10,7 @@ import {
   loginToGathers,
   newSession,
   startServer,
+  toast,
   type AppSession,
   type E2eServer,
 } from './support';
@@ -98,5 +99,23 @@ describe('a large project', () => {
     expect(count).toBe(2 * SIZE);
     expect(pinAt).toBeGreaterThan(0);
     expect(pinAt).toBeLessThan(drawnAt);
+  });
+  it('an answer cut short draws nothing and says "地图数据加载失败"', async () => {
+    await session?.context.close();
+    session = await newSession(browser, server.url);
+    const { page, context } = session;
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
+    // The whole answer would be far over what is kept of a body that is not JSON.
+    await page.route(/\/point\/pipe\/point\/pipeline$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      await route.fulfill({ response, body: body.slice(0, Math.floor(body.length * 0.6)) });
+    });
+    await loginToGathers(page, surveyor.phone, surveyor.password);
+    await expect.poll(() => toast(page).textContent(), { timeout: 30_000 }).toContain('地图数据加载失败');
+    await page.waitForFunction(() => !document.querySelector('[data-test="loading"]'), null, { timeout: 10_000 });
+    expect(await page.evaluate(() => performance.getEntriesByName('velmora:map-answer').length)).toBe(0);
+    expect(await page.evaluate(() => performance.getEntriesByName('velmora:map-drawing').length)).toBe(0);
   });
 });

@@ -137,7 +137,8 @@ async function buildPages(outDir, tiles) {
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    // A profile names the app's own functions.
+    build: { outDir, emptyOutDir: true, minify: !PROFILE },
   });
   await build({
     configFile: false,
@@ -226,30 +227,52 @@ async function openMap(context, kind, throttle, tiles, profile = false) {
     `${kind} load`,
   );
   const cpuProfile = profile ? (await cdp.send('Profiler.stop')).profile : null;
-  const load = await page.evaluate((path) => {
-    const mark = (name) => performance.getEntriesByName(name).at(-1)?.startTime;
-    const features = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.endsWith(path))
-      .at(-1);
-    const [answer, drawing, drawn] = ['velmora:map-answer', 'velmora:map-drawing', 'velmora:map-drawn'].map(mark);
-    const longest = (from) =>
-      Math.max(0, ...window.__probe.long.filter(([start]) => start >= from && start < drawn).map(([, d]) => d));
-    return {
-      total: drawn,
-      answerToDrawn: drawn - features.responseEnd,
-      readToDrawn: drawn - answer,
-      before: features.requestStart,
-      server: features.responseStart - features.requestStart,
-      transfer: features.responseEnd - features.responseStart,
-      parse: answer - features.responseEnd,
-      copy: drawing - answer,
-      draw: drawn - drawing,
-      longestTask: longest(features.responseEnd),
-      longestAfterRead: longest(answer),
-      count: performance.getEntriesByName('velmora:map-drawn').at(-1).detail?.count,
-    };
-  }, FEATURES_PATH);
+  // The app fetches its answer in a worker: its timing is in the worker's timeline.
+  let inWorker = null;
+  for (const worker of page.workers()) {
+    const found = await worker
+      .evaluate((path) => {
+        const entry = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith(path))
+          .at(-1);
+        return entry ? { origin: performance.timeOrigin, entry: entry.toJSON() } : null;
+      }, FEATURES_PATH)
+      .catch(() => null);
+    inWorker = found ?? inWorker;
+  }
+  const load = await page.evaluate(
+    ({ path, inWorker }) => {
+      const mark = (name) => performance.getEntriesByName(name).at(-1)?.startTime;
+      const shift = inWorker ? inWorker.origin - performance.timeOrigin : 0;
+      const features = inWorker
+        ? Object.fromEntries(
+            ['requestStart', 'responseStart', 'responseEnd'].map((key) => [key, inWorker.entry[key] + shift]),
+          )
+        : performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.endsWith(path))
+            .at(-1);
+      const [answer, drawing, drawn] = ['velmora:map-answer', 'velmora:map-drawing', 'velmora:map-drawn'].map(mark);
+      const longest = (from) =>
+        Math.max(0, ...window.__probe.long.filter(([start]) => start >= from && start < drawn).map(([, d]) => d));
+      return {
+        total: drawn,
+        answerToDrawn: drawn - features.responseEnd,
+        readToDrawn: drawn - answer,
+        before: features.requestStart,
+        server: features.responseStart - features.requestStart,
+        transfer: features.responseEnd - features.responseStart,
+        parse: answer - features.responseEnd,
+        copy: drawing - answer,
+        draw: drawn - drawing,
+        longestTask: longest(features.responseEnd),
+        longestAfterRead: longest(answer),
+        count: performance.getEntriesByName('velmora:map-drawn').at(-1).detail?.count,
+      };
+    },
+    { path: FEATURES_PATH, inWorker },
+  );
   return { page, cdp, load, cpuProfile };
 }
 
@@ -353,13 +376,19 @@ async function measure(context, kind, throttle, tiles, layout, emptyHeap, n, pro
   }
 }
 
-// Self time of a CPU profile: script, garbage collection, and the browser's own work (the app is
-// minified, so the mark split above says which script phase the time belongs to).
+// Self time of a CPU profile: script, garbage collection, and the browser's own work, then the
+// functions that took longest (the app is built unminified for a profile run).
 function profileSplit(profile) {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const groups = new Map();
+  const functions = new Map();
   for (let i = 0; i < profile.samples.length; i++) {
-    const name = byId.get(profile.samples[i]).callFrame.functionName;
+    const frame = byId.get(profile.samples[i]).callFrame;
+    const name = frame.functionName;
+    if (!name.startsWith('(')) {
+      const where = `${name || '(anonymous)'} ${frame.url.slice(frame.url.lastIndexOf('/') + 1)}:${frame.lineNumber + 1}`;
+      functions.set(where, (functions.get(where) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    }
     const group =
       name === '(garbage collector)'
         ? 'garbage collection'
@@ -370,7 +399,8 @@ function profileSplit(profile) {
             : 'script';
     groups.set(group, (groups.get(group) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   }
-  return [...groups].sort((a, b) => b[1] - a[1]);
+  const top = [...functions].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  return [...[...groups].sort((a, b) => b[1] - a[1]), ...top.map(([where, ms]) => [`  ${where}`, ms])];
 }
 
 const fmt = (value, digits = 0) =>
@@ -487,7 +517,7 @@ async function main() {
             if (cpuProfile) {
               console.log(`\nCPU profile of one app load, ${n} + ${n} at 1× (self time, ms):`);
               for (const [group, ms] of profileSplit(cpuProfile))
-                console.log(`  ${group.padEnd(32)} ${ms.toFixed(0).padStart(7)}`);
+                console.log(`  ${group.padEnd(48)} ${ms.toFixed(0).padStart(7)}`);
             }
           } catch (error) {
             result[kind] = `failed: ${error.message.split('\n')[0]}`;

@@ -40,6 +40,9 @@ export class JsonSplitter {
   private _buf = '';
   private _pending: string[] = [];
   private _pendingChars = 0;
+  private _wanted = 0;
+  // Where the search for the closing quote of a string not yet complete goes on.
+  private _resume = 0;
   private _pos = 0;
   // Characters of _buf already consumed before it was last trimmed: positions in errors are absolute.
   private _base = 0;
@@ -65,12 +68,14 @@ export class JsonSplitter {
     if (!text) return;
     this._pending.push(text);
     this._pendingChars += text.length;
-    // While a batch is still short of its length there is nothing to cut: joining the pieces once
-    // per batch, not once per piece, saves copying the batch over and over.
-    const guessing = this._expect === 'elements' && !this._exact && this._parseItems;
-    if (guessing && this._buf.length - this._batchStart + this._pendingChars < this._batchChars + 4096) return;
+    // Joining the pieces to the text not yet used copies it: waiting until as much has come again
+    // (or a batch is complete) keeps the copying in proportion to the text.
+    if (this._pendingChars < this._wanted) return;
     this._take();
     this._run(false);
+    const unused = this._buf.length - (this._expect === 'elements' ? this._batchStart : this._pos);
+    const guessing = this._expect === 'elements' && !this._exact && this._parseItems;
+    this._wanted = Math.max(unused, guessing ? this._batchChars + 4096 - unused : 0);
   }
 
   /** Parses what is left; throws a SyntaxError when the text was not one complete JSON value. */
@@ -95,6 +100,7 @@ export class JsonSplitter {
     this._scan -= keep;
     this._batchStart -= keep;
     this._stringStart -= keep;
+    this._resume -= keep;
   }
 
   private _run(final: boolean): void {
@@ -123,7 +129,7 @@ export class JsonSplitter {
             break;
           }
           if (c !== QUOTE) throw unexpected(`Expected a property name, not "${buf[p]}"`, this._base + p);
-          const end = this._stringEnd(p);
+          const end = this._tokenEnd(p);
           if (end < 0) return;
           this._sink.key(JSON.parse(buf.slice(p, end)) as string);
           this._pos = end;
@@ -183,7 +189,7 @@ export class JsonSplitter {
     }
     let end: number;
     if (c === QUOTE) {
-      end = this._stringEnd(p);
+      end = this._tokenEnd(p);
       if (end < 0) return false;
     } else {
       end = p;
@@ -205,6 +211,13 @@ export class JsonSplitter {
     this._pos = end;
     this._afterValue();
     return true;
+  }
+
+  // The end of a string token at p; a long one that goes on is searched on from where it stopped.
+  private _tokenEnd(p: number): number {
+    const end = this._stringEnd(p, Math.max(p + 1, this._resume));
+    this._resume = end < 0 ? this._buf.length : 0;
+    return end;
   }
 
   // The end of the string starting at p (after its closing quote), or -1 when it goes on; its closing
@@ -418,15 +431,15 @@ export function parseJsonPieces(pieces: Iterable<string>, batchChars = BATCH_CHA
 }
 
 // A body that is not JSON is handed back as its text, as for any answer, when it is no longer than
-// this (an error page, a proxy's notice); a longer one is not kept whole, so it fails instead.
+// this (an error page, a proxy's notice); a longer one is not kept, and gives undefined instead.
 export const TEXT_KEPT_CHARS = 1024 * 1024;
 // Each piece is pushed in parts of this size at most, with a pause between them when asked.
 const PART_CHARS = 64 * 1024;
 
 /**
- * Reads a body arriving as text pieces: the parsed JSON, or the text when it is not JSON and short.
- * `pause` runs between parts, for the reader to let other work in. Rejects with a SyntaxError for a
- * long body that is not JSON, and with the pieces' own error when they fail.
+ * Reads a body arriving as text pieces: the parsed JSON; when it is not JSON, its text if short,
+ * else undefined (and the rest of it is not read). `pause` runs between parts, for the reader to let
+ * other work in. Rejects with the pieces' own error when they fail.
  */
 export async function readJsonPieces(
   pieces: AsyncIterable<string>,
@@ -437,32 +450,31 @@ export async function readJsonPieces(
   const splitter = new JsonSplitter(builder, true, batchChars);
   let kept: string[] | null = [];
   let keptChars = 0;
-  let failure: unknown = null;
+  let broken = false;
   for await (const piece of pieces) {
     if (kept) {
       kept.push(piece);
       keptChars += piece.length;
       if (keptChars > TEXT_KEPT_CHARS) kept = null;
     }
-    for (let at = 0; at < piece.length && !failure; at += PART_CHARS) {
+    for (let at = 0; at < piece.length && !broken; at += PART_CHARS) {
       try {
         splitter.push(at === 0 && piece.length <= PART_CHARS ? piece : piece.slice(at, at + PART_CHARS));
       } catch (error) {
-        failure = error;
+        if (!(error instanceof SyntaxError)) throw error;
+        broken = true;
       }
       if (pause) await pause();
     }
-    // Not JSON, and too long to hand back: stop reading it.
-    if (failure && !kept) throw failure;
+    if (broken && !kept) return undefined;
   }
-  if (!failure) {
+  if (!broken) {
     try {
       splitter.end();
       return builder.result;
     } catch (error) {
-      failure = error;
+      if (!(error instanceof SyntaxError)) throw error;
     }
   }
-  if (kept) return kept.join('');
-  throw failure;
+  return kept ? kept.join('') : undefined;
 }

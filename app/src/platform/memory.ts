@@ -50,11 +50,10 @@ export function networkFailure(reason = 'timeout'): TransportError {
   return error;
 }
 
-// Pieces of a few characters, so that every kind of cut in a body is met.
-const BODY_PIECE_CHARS = 7;
-
+// Pieces of a few characters (of a long body, a few thousand pieces), so that every kind of cut is met.
 async function* piecesOf(body: string): AsyncGenerator<string> {
-  for (let at = 0; at < body.length; at += BODY_PIECE_CHARS) yield body.slice(at, at + BODY_PIECE_CHARS);
+  const size = Math.max(7, Math.ceil(body.length / 4000));
+  for (let at = 0; at < body.length; at += size) yield body.slice(at, at + size);
 }
 
 async function readBody(body: string, largeJson: boolean): Promise<unknown> {

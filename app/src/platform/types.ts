@@ -46,7 +46,10 @@ export interface HttpRequest {
 
 export interface HttpResponse<T = unknown> {
   statusCode: number;
-  /** Parsed JSON when the body is JSON, otherwise the text. */
+  /**
+   * Parsed JSON when the body is JSON, otherwise the text; for a large JSON read, a body over 1 MiB
+   * that is not JSON is not kept, and gives undefined.
+   */
   data: T;
 }
 

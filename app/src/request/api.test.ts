@@ -111,6 +111,11 @@ describe('ponitAndLineGzipData on a raw body', () => {
     ['a body cut short', JSON.stringify({ code: 0, msg: '', data }).slice(0, 900)],
     ['a broken body', JSON.stringify({ code: 0, msg: '', data }).replace('"id":7,', '"id":7,,')],
     ['a text answer', 'Bad Gateway'],
+    ['a long body broken early', `{"code":0,"data":{"pipePointInfoList":[{"id":1},,${' '.repeat(1 << 21)}]}}`],
+    [
+      'a long body cut short',
+      JSON.stringify({ code: 0, msg: '', data: { ...data, pad: 'x'.repeat(1 << 21) } }).slice(0, -9),
+    ],
   ])('fails on %s, with no toast of its own', async (_, body) => {
     mem.reply('POST', '/pipe/point/pipeline', { body });
     await expect(api.ponitAndLineGzipData({ phone: '1' })).rejects.toThrow();

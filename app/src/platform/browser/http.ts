@@ -1,4 +1,5 @@
 import { readJsonPieces } from '../jsonStream';
+import { fetchInWorker } from './answerReader';
 import type { DownloadRequest, Http, HttpRequest, TransportError, UploadRequest } from '../types';
 
 export const DEFAULT_TIMEOUT = 60000;
@@ -82,21 +83,39 @@ function turns(): () => Promise<void> | void {
   };
 }
 
+const bodyOf = (req: HttpRequest) =>
+  (req.method ?? 'GET') !== 'GET' && req.data !== undefined
+    ? typeof req.data === 'string'
+      ? req.data
+      : JSON.stringify(req.data)
+    : undefined;
+
+// A large answer is fetched and decoded in a worker where there is one; the page parses the pieces.
+async function requestLargeJson(req: HttpRequest): Promise<{ statusCode: number; data: unknown }> {
+  const method = req.method ?? 'GET';
+  if (typeof Worker === 'undefined') {
+    const response = await send(req.url, { method, headers: req.header, body: bodyOf(req) }, req.timeout);
+    return { statusCode: response.status, data: await readJsonPieces(textPieces(response), turns()) };
+  }
+  const answer = await fetchInWorker({
+    url: new URL(req.url, location.href).href,
+    method,
+    headers: req.header,
+    body: bodyOf(req),
+    timeout: req.timeout ?? DEFAULT_TIMEOUT,
+  });
+  return { statusCode: answer.status, data: await readJsonPieces(answer.pieces, turns()) };
+}
+
 export const fetchHttp: Http = {
   async request<T>(req: HttpRequest) {
-    const method = req.method ?? 'GET';
-    const hasBody = method !== 'GET' && req.data !== undefined;
+    if (req.largeJson) return (await requestLargeJson(req)) as { statusCode: number; data: T };
     const response = await send(
       req.url,
-      {
-        method,
-        headers: req.header,
-        body: hasBody ? (typeof req.data === 'string' ? req.data : JSON.stringify(req.data)) : undefined,
-      },
+      { method: req.method ?? 'GET', headers: req.header, body: bodyOf(req) },
       req.timeout,
     );
-    const data = req.largeJson ? await readJsonPieces(textPieces(response), turns()) : await readBody(response);
-    return { statusCode: response.status, data: data as T };
+    return { statusCode: response.status, data: (await readBody(response)) as T };
   },
 
   async uploadFile(req: UploadRequest) {
