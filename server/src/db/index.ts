@@ -15,6 +15,7 @@ export * from './json.js';
 const engines = new WeakMap<Db, Engine>();
 const snapshots = new WeakMap<Db, NonNullable<OpenedDatabase['readSnapshot']>>();
 const writers = new WeakMap<Db, NonNullable<OpenedDatabase['writeTx']>>();
+const files = new WeakMap<Db, string>();
 
 export interface DatabaseSettings {
   dataDir: string;
@@ -32,6 +33,7 @@ export async function openDatabase(settings: DatabaseSettings, log?: Logger): Pr
   engines.set(opened.db, opened.engine);
   if (opened.readSnapshot) snapshots.set(opened.db, opened.readSnapshot);
   if (opened.writeTx) writers.set(opened.db, opened.writeTx);
+  if (opened.file) files.set(opened.db, opened.file);
   return opened;
 }
 
@@ -81,6 +83,11 @@ export async function withWriteTx<T>(db: Db | Tx, fn: (tx: Tx) => Promise<T>): P
 export function readSnapshot<T>(db: Db, fn: (snapshot: Kysely<Database>) => Promise<T>): Promise<T> {
   const run = snapshots.get(db);
   return run ? run(fn) : fn(db);
+}
+
+// The SQLite file behind db, or null (PostgreSQL, or an in-memory database).
+export function sqliteFileOf(db: Db): string | null {
+  return files.get(db) ?? null;
 }
 
 export function nowIso(): string {

@@ -19,6 +19,8 @@ export interface OpenedDatabase {
   writeTx?: <T>(fn: (tx: Transaction<Database>) => Promise<T>) => Promise<T>;
   // Runs fn on one consistent snapshot that neither waits for writers nor holds them up.
   readSnapshot?: <T>(fn: (snapshot: Kysely<Database>) => Promise<T>) => Promise<T>;
+  // SQLite only: the database file, for threads that open read-only connections of their own.
+  file?: string;
 }
 
 export interface Logger {

@@ -65,5 +65,6 @@ export function openSqlite(file: string, log?: Logger, synchronous: 'FULL' | 'NO
     version: `SQLite ${version.v}`,
     readSnapshot: readers && ((fn) => readers.withSnapshot(fn)),
     writeTx: (fn) => committer.run(fn),
+    file: file === ':memory:' ? undefined : file,
   };
 }

@@ -1,18 +1,30 @@
-// The map's bulk answer for a project: every point and line in one JSON envelope, written in batches
-// from one snapshot straight into the gzip stream, so that no slice of work holds the event loop long
-// and memory stays bounded however large the project is. The compressed answer of the last versions is
-// kept and served again until a point or line of the project changes.
+// The map's bulk answer for a project: every point and line in one JSON envelope, read from one
+// snapshot and written straight into the compressed response, so that no slice of work holds the
+// event loop long and memory stays bounded however large the project is. On SQLite, worker threads
+// render and compress slices of it in parallel (map-worker.ts); otherwise it is written here in
+// batches. The compressed answer of the last versions is kept and served again until a point or line
+// of the project changes.
 import { once } from 'node:events';
 import { PassThrough, type Writable } from 'node:stream';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { createGzip, constants, type ZlibOptions } from 'node:zlib';
 import type { Kysely } from 'kysely';
-import { readSnapshot, type Db } from '../../db/index.js';
+import { readSnapshot, sqliteFileOf, type Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { MAP_LINE_COLUMNS, MAP_POINT_COLUMNS, mapLineJson, mapPointJson } from '../../domain/records-json.js';
+import { deflatePart, GzipFramer, type DeflatePart } from './gzip-parts.js';
+import { MapWorkerPool, type MapWorker } from './map-pool.js';
 
 // Rows per batch: a few milliseconds of work each.
 const BATCH = 2000;
+// Rows per slice a worker renders: enough that handing it over costs little, few enough to share out.
+const SLICE_ROWS = 4000;
+// Slices rendered ahead of the one being written, per worker.
+const SLICES_AHEAD = 2;
+// Times the workers' snapshots are taken again when a write came between them.
+const SNAPSHOT_ATTEMPTS = 5;
+// Compressed bytes waiting for a slow client before rendering waits too.
+const BACKLOG_BYTES = 8 * 1024 * 1024;
 // The compressed answers kept; one of 100k points and 100k lines is about 10 MB.
 const CACHE_BYTES = 64 * 1024 * 1024;
 const CACHE_ENTRY_BYTES = 32 * 1024 * 1024;
@@ -63,43 +75,94 @@ class AnswerCache {
 const caches = new WeakMap<Db, AnswerCache>();
 const cacheOf = (db: Db) => caches.get(db) ?? caches.set(db, new AnswerCache()).get(db)!;
 
+const pools = new WeakMap<Db, MapWorkerPool>();
+function poolOf(db: Db): MapWorkerPool | null {
+  const file = sqliteFileOf(db);
+  if (!file) return null;
+  return pools.get(db) ?? pools.set(db, new MapWorkerPool(file)).get(db)!;
+}
+
+// Stops the map workers of db, if any were started.
+export async function closeMapWorkers(db: Db): Promise<void> {
+  const pool = pools.get(db);
+  pools.delete(db);
+  await pool?.close();
+}
+
+const versionQuery = (db: Kysely<Database>, projectId: number) =>
+  db.selectFrom('projects').select('data_version').where('id', '=', projectId);
+
+function pointsQuery(db: Kysely<Database>, q: MapQuery) {
+  let query = db.selectFrom('points').where('project_id', '=', q.projectId);
+  if (q.classes) query = query.where('tube_class_code', 'in', q.classes);
+  return query;
+}
+
+function lineIdsQuery(db: Kysely<Database>, q: MapQuery) {
+  let query = db.selectFrom('lines').where('project_id', '=', q.projectId);
+  if (q.classes) query = query.where('tube_class_code', 'in', q.classes);
+  return query;
+}
+
+function linesQuery(db: Kysely<Database>, q: MapQuery) {
+  let query = db
+    .selectFrom('lines')
+    .innerJoin('points as s', 's.id', 'lines.start_point_id')
+    .innerJoin('points as e', 'e.id', 'lines.end_point_id')
+    .where('lines.project_id', '=', q.projectId);
+  if (q.classes) query = query.where('lines.tube_class_code', 'in', q.classes);
+  return query;
+}
+
+const LINE_SELECTION = [
+  ...MAP_LINE_COLUMNS,
+  's.intuition_point as start_number',
+  'e.intuition_point as end_number',
+] as const;
+
+const HEAD = '{"code":0,"msg":"操作成功","data":{"pipePointInfoList":[';
+const MIDDLE = '],"pipelineInfoList":[';
+const TAIL = ']}}';
+
 async function dataVersion(db: Kysely<Database>, projectId: number): Promise<number> {
-  const row = await db.selectFrom('projects').select('data_version').where('id', '=', projectId).executeTakeFirst();
+  const row = await versionQuery(db, projectId).executeTakeFirst();
   return row?.data_version ?? 0;
 }
 
 class ClientGone extends Error {}
 
+// Waits until the stream has room again, or its client went away.
+function roomIn(out: Writable): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      out.off('drain', done);
+      out.off('close', done);
+      resolve();
+    };
+    out.on('drain', done);
+    out.on('close', done);
+  });
+}
+
 // Waits for room in the stream; a client that went away ends the writing (and frees the snapshot).
 async function write(out: Writable, text: string): Promise<void> {
   if (out.destroyed) throw new ClientGone('client went away');
-  if (!out.write(text)) {
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        out.off('drain', done);
-        out.off('close', done);
-        resolve();
-      };
-      out.on('drain', done);
-      out.on('close', done);
-    });
-  }
+  if (!out.write(text)) await roomIn(out);
   if (out.destroyed) throw new ClientGone('client went away');
 }
 
 // Writes the envelope from one snapshot; every batch is followed by a turn of the event loop.
 async function writeAnswer(snap: Kysely<Database>, q: MapQuery, out: Writable): Promise<void> {
-  await write(out, '{"code":0,"msg":"操作成功","data":{"pipePointInfoList":[');
+  await write(out, HEAD);
   let first = true;
   if (q.classes?.length !== 0) {
     for (let after = 0; ;) {
-      let query = snap
-        .selectFrom('points')
+      const rows = await pointsQuery(snap, q)
         .select(MAP_POINT_COLUMNS)
-        .where('project_id', '=', q.projectId)
-        .where('id', '>', after);
-      if (q.classes) query = query.where('tube_class_code', 'in', q.classes);
-      const rows = await query.orderBy('id').limit(BATCH).execute();
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
       if (rows.length === 0) break;
       let text = '';
       for (const row of rows) {
@@ -111,19 +174,16 @@ async function writeAnswer(snap: Kysely<Database>, q: MapQuery, out: Writable): 
       await yieldToEventLoop();
     }
   }
-  await write(out, '],"pipelineInfoList":[');
+  await write(out, MIDDLE);
   first = true;
   if (q.classes?.length !== 0) {
     for (let after = 0; ;) {
-      let query = snap
-        .selectFrom('lines')
-        .innerJoin('points as s', 's.id', 'lines.start_point_id')
-        .innerJoin('points as e', 'e.id', 'lines.end_point_id')
-        .select([...MAP_LINE_COLUMNS, 's.intuition_point as start_number', 'e.intuition_point as end_number'])
-        .where('lines.project_id', '=', q.projectId)
-        .where('lines.id', '>', after);
-      if (q.classes) query = query.where('lines.tube_class_code', 'in', q.classes);
-      const rows = await query.orderBy('lines.id').limit(BATCH).execute();
+      const rows = await linesQuery(snap, q)
+        .select(LINE_SELECTION)
+        .where('lines.id', '>', after)
+        .orderBy('lines.id')
+        .limit(BATCH)
+        .execute();
       if (rows.length === 0) break;
       let text = '';
       for (const row of rows) {
@@ -135,7 +195,191 @@ async function writeAnswer(snap: Kysely<Database>, q: MapQuery, out: Writable): 
       await yieldToEventLoop();
     }
   }
-  await write(out, ']}}');
+  await write(out, TAIL);
+}
+
+// The parts of the envelope around the lists, compressed once.
+const FIXED = {
+  head: deflatePart(Buffer.from(HEAD)),
+  middle: deflatePart(Buffer.from(MIDDLE)),
+  tail: deflatePart(Buffer.from(TAIL)),
+  comma: deflatePart(Buffer.from(',')),
+};
+
+// Rows of one list between two ids, rendered by one worker.
+class Slice {
+  readonly parts: DeflatePart[] = [];
+  done = false;
+  private _wake: (() => void) | null = null;
+
+  constructor(
+    readonly kind: 'points' | 'lines',
+    readonly after: number,
+    readonly upTo: number,
+  ) {}
+
+  // Resolves when a part arrives or the slice is done.
+  changed(): Promise<void> {
+    return new Promise((resolve) => (this._wake = resolve));
+  }
+
+  wake(): void {
+    this._wake?.();
+    this._wake = null;
+  }
+}
+
+const slicesOf = (kind: 'points' | 'lines', bounds: number[]): Slice[] =>
+  [0, ...bounds].map((after, i) => new Slice(kind, after, bounds[i] ?? Number.MAX_SAFE_INTEGER));
+
+type Compilable = { compile(): { sql: string; parameters: readonly unknown[] } };
+const compiled = (query: Compilable) => {
+  const { sql, parameters } = query.compile();
+  return { sql, parameters: [...parameters] };
+};
+
+// Opens one read transaction on every worker and returns the version they all see, or null when a
+// write came between them and they kept disagreeing. Every change of a project's points and lines
+// raises its version, so equal versions mean every worker reads the same rows.
+async function beginAll(workers: MapWorker[], begin: { sql: string; parameters: unknown[] }): Promise<number | null> {
+  for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS; attempt++) {
+    const answers = await Promise.all(workers.map((w) => w.request({ type: 'begin', ...begin }, 'begun')));
+    if (answers.every((a) => a.version === answers[0].version)) return answers[0].version;
+  }
+  return null;
+}
+
+// Writes the gzip answer from slices rendered in parallel by the workers, in order, into out. Returns
+// the answer's version and compressed bytes, or null if no consistent set of snapshots was had.
+async function renderInWorkers(
+  db: Db,
+  workers: MapWorker[],
+  q: MapQuery,
+  out: Writable,
+): Promise<{ version: number; body: Buffer[] | null } | null> {
+  const version = await beginAll(workers, compiled(versionQuery(db, q.projectId)));
+  if (version === null) return null;
+  const lists = q.classes?.length === 0 ? null : q;
+  const plan = (w: MapWorker, query: Compilable) =>
+    w.request({ type: 'plan', ...compiled(query), every: SLICE_ROWS }, 'planned').then((a) => a.bounds);
+  // Slice bounds only split the ids; the rows come from the slice queries.
+  const [pointBounds, lineBounds] = lists
+    ? await Promise.all([
+        plan(workers[0], pointsQuery(db, lists).select('id').orderBy('id')),
+        plan(workers[1 % workers.length], lineIdsQuery(db, lists).select('id').orderBy('id')),
+      ])
+    : [null, null];
+  const slices = [
+    ...(pointBounds ? slicesOf('points', pointBounds) : []),
+    ...(lineBounds ? slicesOf('lines', lineBounds) : []),
+  ];
+  const sliceQuery = (slice: Slice) =>
+    compiled(
+      slice.kind === 'points'
+        ? pointsQuery(db, q)
+            .select(MAP_POINT_COLUMNS)
+            .where('id', '>', slice.after)
+            .where('id', '<=', slice.upTo)
+            .orderBy('id')
+        : linesQuery(db, q)
+            .select(LINE_SELECTION)
+            .where('lines.id', '>', slice.after)
+            .where('lines.id', '<=', slice.upTo)
+            .orderBy('lines.id'),
+    );
+
+  let failure: Error | null = null;
+  // Set once writing ends, however it ends: no slice is handed out after the transactions end.
+  let stopped = false;
+  let next = 0;
+  let written = 0;
+  const idle = [...workers];
+  // Hands slices to idle workers, a few ahead of the one being written.
+  const dispatch = () => {
+    while (
+      !stopped &&
+      !failure &&
+      next < slices.length &&
+      next - written < SLICES_AHEAD * workers.length &&
+      idle.length
+    ) {
+      const slice = slices[next++];
+      const w = idle.pop()!;
+      w.request({ type: 'render', seq: next, kind: slice.kind, ...sliceQuery(slice) }, 'rendered', (part) => {
+        slice.parts.push({
+          data: Buffer.from(part.data.buffer, part.data.byteOffset, part.data.byteLength),
+          crc: part.crc,
+          length: part.length,
+        });
+        slice.wake();
+      }).then(
+        () => {
+          slice.done = true;
+          idle.push(w);
+          slice.wake();
+          dispatch();
+        },
+        (error: Error) => {
+          failure = error;
+          slice.wake();
+        },
+      );
+    }
+  };
+
+  const framer = new GzipFramer();
+  // The compressed answer, kept for the cache unless it grows too large for it.
+  let body: Buffer[] | null = [];
+  let bytes = 0;
+  const emit = (part: DeflatePart | Buffer) => {
+    if (out.destroyed) throw new ClientGone('client went away');
+    const data = Buffer.isBuffer(part) ? part : framer.add(part);
+    out.write(data);
+    bytes += data.length;
+    if (bytes > CACHE_ENTRY_BYTES) body = null;
+    else body?.push(data);
+  };
+  // A list's slices in order; the workers join rows within a slice, so a comma goes between slices.
+  const emitList = async (kind: 'points' | 'lines') => {
+    let hasRows = false;
+    for (const slice of slices) {
+      if (slice.kind !== kind) continue;
+      let first = true;
+      for (;;) {
+        if (failure) throw failure;
+        const part = slice.parts.shift();
+        if (part) {
+          if (first && hasRows) emit(FIXED.comma);
+          first = false;
+          hasRows = true;
+          emit(part);
+        } else if (slice.done) {
+          break;
+        } else {
+          await slice.changed();
+        }
+      }
+      written++;
+      dispatch();
+      // The answer is small next to its text; only a slow client with a huge one makes rendering wait.
+      if (out.writableLength > BACKLOG_BYTES) await roomIn(out);
+    }
+  };
+
+  try {
+    dispatch();
+    emit(framer.header());
+    emit(FIXED.head);
+    await emitList('points');
+    emit(FIXED.middle);
+    await emitList('lines');
+    emit(FIXED.tail);
+    emit(framer.trailer());
+    out.end();
+    return { version, body };
+  } finally {
+    stopped = true;
+  }
 }
 
 export interface MapAnswer {
@@ -145,20 +389,9 @@ export interface MapAnswer {
   cached: boolean;
 }
 
-// The answer for a query: the kept one when the project has not changed since, else a fresh stream.
-export async function mapAnswer(
-  db: Db,
-  q: MapQuery,
-  acceptsGzip: boolean,
-  onError: (error: unknown) => void,
-): Promise<MapAnswer> {
-  const cache = cacheOf(db);
-  if (acceptsGzip) {
-    const hit = cache.get(cacheKey(q, await dataVersion(db, q.projectId)));
-    if (hit) return { body: hit, gzip: true, cached: true };
-  }
-  const out = new PassThrough();
-  const gzip = acceptsGzip
+// Writes the answer in this thread from one snapshot, compressed or not, into out.
+async function renderHere(db: Db, q: MapQuery, gzipped: boolean, out: PassThrough, cache: AnswerCache): Promise<void> {
+  const gzip = gzipped
     ? createGzip({
         level: 1,
         chunkSize: 64 * 1024,
@@ -179,7 +412,7 @@ export async function mapAnswer(
   }
   // A client that leaves early closes `out`; the gzip stream behind it is then of no use.
   out.on('close', () => gzip?.destroy());
-  readSnapshot(db, async (snap) => {
+  await readSnapshot(db, async (snap) => {
     const version = await dataVersion(snap, q.projectId);
     await writeAnswer(snap, q, sink);
     sink.end();
@@ -187,10 +420,44 @@ export async function mapAnswer(
       await once(gzip, 'end');
       if (keptBytes <= CACHE_ENTRY_BYTES) cache.set(cacheKey(q, version), Buffer.concat(kept));
     }
-  }).catch((error) => {
+  });
+}
+
+// Writes the gzip answer with the workers of pool; false if it has to be written here instead.
+async function renderWithPool(db: Db, pool: MapWorkerPool, q: MapQuery, out: PassThrough, cache: AnswerCache) {
+  const workers = await pool.take();
+  try {
+    const done = await renderInWorkers(db, workers, q, out);
+    if (done?.body) cache.set(cacheKey(q, done.version), Buffer.concat(done.body));
+    return done !== null;
+  } finally {
+    // Each worker ends its transaction once the slices it still has are done.
+    await Promise.allSettled(workers.map((w) => w.request({ type: 'end' }, 'ended')));
+    pool.give(workers);
+  }
+}
+
+// The answer for a query: the kept one when the project has not changed since, else a fresh stream.
+export async function mapAnswer(
+  db: Db,
+  q: MapQuery,
+  acceptsGzip: boolean,
+  onError: (error: unknown) => void,
+): Promise<MapAnswer> {
+  const cache = cacheOf(db);
+  if (acceptsGzip) {
+    const hit = cache.get(cacheKey(q, await dataVersion(db, q.projectId)));
+    if (hit) return { body: hit, gzip: true, cached: true };
+  }
+  const out = new PassThrough();
+  const pool = acceptsGzip ? poolOf(db) : null;
+  (async () => {
+    if (pool && (await renderWithPool(db, pool, q, out, cache))) return;
+    await renderHere(db, q, acceptsGzip, out, cache);
+  })().catch((error) => {
     if (error instanceof ClientGone) return;
     onError(error);
     out.destroy(error as Error);
   });
-  return { body: out, gzip: gzip !== null, cached: false };
+  return { body: out, gzip: acceptsGzip, cached: false };
 }
