@@ -1,8 +1,12 @@
 // The map answer is kept per project version: every kind of change, by any writer, must show in the
 // next answer, and an answer written in many batches must hold each row once, in order.
+import { request } from 'node:http';
+import { once } from 'node:events';
 import { gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowIso } from '../src/db/index.js';
+import { nowIso, withWriteTx } from '../src/db/index.js';
+import { closeMapWorkers } from '../src/routes/mapdata/map-answer.js';
 import { engineName, startTestServer, type TestServer } from './helpers.js';
 import { addLine, addPoints, line, point, surveyor, type Surveyor } from './fixtures/network.js';
 
@@ -157,5 +161,187 @@ describe(`${engineName}: map answer versions`, () => {
     expect(m.pipelineInfoList.map((l) => l.connectionPointNumber)).toEqual(
       ids.slice(0, -1).map((_, i) => `GS${i + 1}`),
     );
+  });
+});
+
+// Points and lines written straight into the database: enough of them for the answer to be made of
+// many slices, in two classes, with the texts and numbers that are easiest to get wrong.
+async function seedProject(server: TestServer, s: Surveyor, count: number): Promise<number[]> {
+  const now = nowIso();
+  const odd = ['引号"与\\反斜杠', '换行\n制表\t', '表情😀', 'plain', ''];
+  const ids: number[] = [];
+  for (let from = 0; from < count; from += 500) {
+    const rows = Array.from({ length: Math.min(500, count - from) }, (_, k) => {
+      const i = from + k;
+      const cls = i % 3 === 0 ? 'WS' : 'GS';
+      return {
+        project_id: s.project.id,
+        tenant_id: s.tenantId,
+        phone: s.phone,
+        intuition_point: `${cls}${i + 1}${odd[i % odd.length]}`,
+        serial: i + 1,
+        tube_class_code: cls,
+        tube_class_setting_id: i % 7 === 0 ? null : s.classIds[cls],
+        tube_class_name: cls === 'WS' ? '污水' : '给水',
+        obscure_longitude: i % 11 === 0 ? 1e-7 : 116 + i * 1e-5,
+        obscure_latitude: 39.9,
+        picture_address: '',
+        custom_notes: '',
+        closing_points: i % 2,
+        structure: odd[(i + 2) % odd.length],
+        burial_depth: i % 5 === 0 ? null : 1.25,
+        properties:
+          i % 4 === 0 ? '[]' : JSON.stringify([{ attributeName: '附属物', attributeValue: odd[i % odd.length] }]),
+        extra: i % 6 === 0 ? JSON.stringify({ remark: odd[i % odd.length] }) : null,
+        created_at: now,
+        updated_at: now,
+      };
+    });
+    ids.push(...(await server.db.insertInto('points').values(rows).returning('id').execute()).map((r) => r.id));
+  }
+  for (let from = 0; from < count - 1; from += 500) {
+    const rows = Array.from({ length: Math.min(500, count - 1 - from) }, (_, k) => {
+      const i = from + k;
+      return {
+        project_id: s.project.id,
+        tenant_id: s.tenantId,
+        phone: s.phone,
+        tube_class_code: i % 3 === 0 ? 'WS' : 'GS',
+        tube_class_setting_id: s.classIds.GS,
+        start_point_id: ids[i],
+        end_point_id: ids[i + 1],
+        flow_direction: i % 2,
+        properties: '[]',
+        diameter: i % 2 ? 'DN200' : '',
+        pipeline_length: i % 9 === 0 ? null : 8.5,
+        extra: i % 5 === 0 ? JSON.stringify({ note: odd[i % odd.length] }) : null,
+        created_at: now,
+        updated_at: now,
+      };
+    });
+    await server.db.insertInto('lines').values(rows).execute();
+  }
+  return ids;
+}
+
+describe(`${engineName}: map answer of a large project`, () => {
+  let server: TestServer;
+  let s: Surveyor;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    s = await surveyor(server);
+    await seedProject(server, s, 9000);
+  });
+  afterAll(() => server.close());
+
+  const answer = async (classes: string[] | null, encoding?: string) => {
+    const res = await s.client.inject({
+      method: 'POST',
+      url: MAP,
+      payload: { phone: s.phone, projectManagementId: s.project.id, tubeClassCodeList: classes },
+      headers: encoding ? { 'accept-encoding': encoding } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    return res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+  };
+
+  it.each([
+    ['every class', null],
+    ['one class', ['WS']],
+    ['two classes', ['WS', 'GS']],
+    ['no class', []],
+    ['a class with no rows', ['YS']],
+  ])('gives the compressed answer the same bytes as the plain one, for %s', async (_, classes) => {
+    const plain = await answer(classes);
+    expect((await answer(classes, 'gzip')).equals(plain)).toBe(true);
+    const data = JSON.parse(plain.toString('utf8')).data;
+    if (classes === null) expect([data.pipePointInfoList.length, data.pipelineInfoList.length]).toEqual([9000, 8999]);
+  });
+
+  it('never mixes two versions of the project in one answer while it is being written', async () => {
+    const [first] = await server.db
+      .selectFrom('points')
+      .selectAll()
+      .where('project_id', '=', s.project.id)
+      .orderBy('id')
+      .limit(1)
+      .execute();
+    const { id: _id, ...copy } = first;
+    let writes = 0;
+    let writing = true;
+    // Each write adds a point and a line to it together: a consistent answer has one point more than lines.
+    const writer = (async () => {
+      while (writing) {
+        await withWriteTx(server.db, async (tx) => {
+          const added = await tx
+            .insertInto('points')
+            .values({ ...copy, intuition_point: `W${++writes}` })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await tx
+            .insertInto('lines')
+            .values({
+              project_id: s.project.id,
+              tenant_id: s.tenantId,
+              phone: s.phone,
+              tube_class_code: 'GS',
+              tube_class_setting_id: s.classIds.GS,
+              start_point_id: first.id,
+              end_point_id: added.id,
+              flow_direction: 1,
+              properties: '[]',
+              created_at: copy.created_at,
+              updated_at: copy.created_at,
+            })
+            .execute();
+        });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    try {
+      for (let i = 0; i < 6; i++) {
+        // Fresh workers start one after another, so their snapshots are taken apart.
+        await closeMapWorkers(server.db);
+        const { data } = JSON.parse((await answer(null, 'gzip')).toString('utf8'));
+        expect(data.pipePointInfoList.length - data.pipelineInfoList.length).toBe(1);
+      }
+    } finally {
+      writing = false;
+      await writer;
+    }
+    expect(writes).toBeGreaterThan(6);
+  });
+
+  it('frees its snapshot when the client leaves half-way, and answers the next one in full', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as { port: number };
+    const req = request({
+      port,
+      host: '127.0.0.1',
+      method: 'POST',
+      path: MAP,
+      headers: { authorization: s.client.token, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+    });
+    req.end(JSON.stringify({ phone: s.phone, projectManagementId: s.project.id, tubeClassCodeList: null }));
+    const [res] = await once(req, 'response');
+    await once(res, 'data');
+    req.destroy();
+
+    // A change made after the client left: while anyone still reads the old snapshot, the WAL cannot
+    // be checkpointed past it. Passive checkpoints, so that the event loop stays free to wind down.
+    await server.db.updateTable('points').set({ closing_points: 1 }).where('project_id', '=', s.project.id).execute();
+    if (engineName === 'sqlite') {
+      const checkpoint = async () =>
+        (await sql<{ log: number; checkpointed: number }>`pragma wal_checkpoint(PASSIVE)`.execute(server.db)).rows[0];
+      let done = await checkpoint();
+      for (let i = 0; i < 100 && done.checkpointed < done.log; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        done = await checkpoint();
+      }
+      expect(done.checkpointed).toBe(done.log);
+    }
+    const { data } = JSON.parse((await answer(null, 'gzip')).toString('utf8'));
+    expect(data.pipePointInfoList.every((p: { closingPoints: number }) => p.closingPoints === 1)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // The map workers of one SQLite file: started on first use, kept while the server runs, and lent out
 // whole to one answer at a time.
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FromWorker, ToWorker } from './map-protocol.js';
 
@@ -13,13 +14,37 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-// Run from source (tsx, the tests) the worker needs the TypeScript loader registered in its own thread.
 const fromSource = import.meta.url.endsWith('.ts');
-const entry = new URL(`./map-worker${fromSource ? '.ts' : '.js'}`, import.meta.url).href;
-const bootstrap = `(async () => {
-  ${fromSource ? `(await import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})).register();` : ''}
-  await import(${JSON.stringify(entry)});
-})();`;
+const entry = new URL(`./map-worker${fromSource ? '.ts' : '.js'}`, import.meta.url);
+
+// The code a worker starts with. Run from source, the worker and what it imports are bundled once
+// into plain JavaScript here: a TypeScript loader of its own would cost each thread about 25 MB.
+let source: Promise<string> | null = null;
+function workerSource(): Promise<string> {
+  source ??= (async () => {
+    if (!fromSource) return `import(${JSON.stringify(entry.href)});`;
+    const esbuild = await import('esbuild');
+    const path = fileURLToPath(entry);
+    const built = await esbuild.build({
+      entryPoints: [path],
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      external: ['better-sqlite3'],
+      write: false,
+      logLevel: 'silent',
+    });
+    await esbuild.stop();
+    // Packages are found from the worker's own folder, as they would be for the file itself.
+    return (
+      `(function (require, module, exports) {\n${built.outputFiles[0].text}\n})(` +
+      `require('node:module').createRequire(${JSON.stringify(path)}), { exports: {} }, {});`
+    );
+  })();
+  source.catch(() => (source = null));
+  return source;
+}
 
 export class MapWorker {
   private readonly _worker: Worker;
@@ -27,8 +52,13 @@ export class MapWorker {
   private readonly _pending: Pending[] = [];
   private _dead: Error | null = null;
 
-  constructor(file: string) {
-    this._worker = new Worker(bootstrap, { eval: true, workerData: { file } });
+  constructor(code: string, file: string) {
+    this._worker = new Worker(code, {
+      eval: true,
+      workerData: { file },
+      // A small young generation: the rows are garbage at once, and each thread's share stays small.
+      resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 },
+    });
     // An idle worker never keeps the server process alive.
     this._worker.unref();
     this._worker.on('message', (message: FromWorker) => this._receive(message));
@@ -106,10 +136,11 @@ export class MapWorkerPool {
   async take(): Promise<MapWorker[]> {
     for (;;) {
       if (this._closed) throw new Error('map workers are closed');
+      const code = await workerSource();
       for (const w of this._all) if (w.dead) this._all.delete(w);
       const taken = this._idle.splice(0).filter((w) => !w.dead);
       while (this._all.size < this._size) {
-        const w = new MapWorker(this._file);
+        const w = new MapWorker(code, this._file);
         this._all.add(w);
         taken.push(w);
       }

@@ -8,7 +8,7 @@ import { deflatePart } from './gzip-parts.js';
 import type { FromWorker, ToWorker } from './map-protocol.js';
 
 // Text kept before it is compressed and handed on; bounds the thread's memory whatever the rows hold.
-const PART_BYTES = 1024 * 1024;
+const PART_BYTES = 512 * 1024;
 
 const db = new BetterSqlite3((workerData as { file: string }).file, { readonly: true });
 db.pragma('busy_timeout = 10000');
@@ -17,25 +17,49 @@ const statements = new Map<string, BetterSqlite3.Statement>();
 const prepared = (sql: string) => statements.get(sql) ?? statements.set(sql, db.prepare(sql)).get(sql)!;
 const send = (message: FromWorker, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer ?? []);
 
-function render(seq: number, kind: 'points' | 'lines', sql: string, parameters: unknown[]): number {
-  const json = kind === 'points' ? mapPointJson : (mapLineJson as (row: unknown) => string);
-  let text = '';
-  let rows = 0;
-  const flush = () => {
-    const part = deflatePart(Buffer.from(text));
+// Records joined by commas, encoded straight into a buffer that is compressed and sent when full.
+class PartWriter {
+  private _buffer = Buffer.allocUnsafe(PART_BYTES);
+  private _used = 0;
+  rows = 0;
+
+  constructor(private readonly _seq: number) {}
+
+  add(record: string): void {
+    // UTF-8 takes at most three bytes per UTF-16 unit.
+    const room = record.length * 3 + 1;
+    if (this._used + room > this._buffer.length) {
+      this.flush();
+      if (room > this._buffer.length) this._buffer = Buffer.allocUnsafe(room);
+    }
+    if (this.rows > 0) this._buffer[this._used++] = 0x2c;
+    this._used += this._buffer.write(record, this._used, 'utf8');
+    this.rows++;
+  }
+
+  flush(): void {
+    if (this._used === 0) return;
+    const part = deflatePart(this._buffer.subarray(0, this._used));
+    this._used = 0;
     // A copy of its own, so the buffer can be handed over whole instead of cloned.
     const data = new Uint8Array(part.data);
-    send({ type: 'part', seq, data, crc: part.crc, length: part.length }, [data.buffer]);
-    text = '';
-  };
-  for (const row of prepared(sql).iterate(...parameters)) {
-    const record = json(row as MapPoint & MapLine);
-    text += rows === 0 ? record : `,${record}`;
-    rows++;
-    if (text.length >= PART_BYTES) flush();
+    send({ type: 'part', seq: this._seq, data, crc: part.crc, length: part.length }, [data.buffer]);
   }
-  if (text.length > 0) flush();
-  return rows;
+}
+
+function render(seq: number, kind: 'points' | 'lines', sql: string, parameters: unknown[]): number {
+  const json = kind === 'points' ? mapPointJson : (mapLineJson as (row: unknown) => string);
+  // Rows as arrays, made into objects here: much cheaper than the driver building each one.
+  const statement = prepared(sql).raw(true);
+  const columns = statement.columns().map((c) => c.name);
+  const writer = new PartWriter(seq);
+  for (const values of statement.iterate(...parameters) as Iterable<unknown[]>) {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    writer.add(json(row as MapPoint & MapLine));
+  }
+  writer.flush();
+  return writer.rows;
 }
 
 port.on('message', (message: ToWorker) => {
