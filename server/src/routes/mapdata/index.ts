@@ -9,7 +9,7 @@ import { collectionCounts } from '../../domain/statistics.js';
 import { lineRecord as lineRecordOf, pointRecord as pointRecordOf, closingPointsOf } from '../../domain/records.js';
 import { linesWithEnds } from '../../domain/topology.js';
 import { classFilter, projectOfQuery } from '../points/access.js';
-import { closeMapWorkers, mapAnswer } from './map-answer.js';
+import { closeMapWorkers, mapAnswer, prepareMapWorkers } from './map-answer.js';
 import { lineRecord, pointRecord, projectQueryBody, security } from '../points/schemas.js';
 
 const tags = ['map data'];
@@ -38,6 +38,7 @@ export const likeContains = (text: string): string => `%${text.replace(/[\\%_]/g
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
   app.addHook('onRequest', app.authenticate);
+  app.addHook('onReady', async () => prepareMapWorkers(db));
   app.addHook('onClose', () => closeMapWorkers(db));
 
   app.post<{ Body: ProjectQuery }>(

@@ -13,7 +13,7 @@ import { readSnapshot, sqliteFileOf, type Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { MAP_LINE_COLUMNS, MAP_POINT_COLUMNS, mapLineJson, mapPointJson } from '../../domain/records-json.js';
 import { deflatePart, GzipFramer, type DeflatePart } from './gzip-parts.js';
-import { MapWorkerPool, type MapWorker } from './map-pool.js';
+import { MapWorkerPool, workerSource, type MapWorker } from './map-pool.js';
 
 // Rows per batch: a few milliseconds of work each.
 const BATCH = 2000;
@@ -80,6 +80,11 @@ function poolOf(db: Db): MapWorkerPool | null {
   const file = sqliteFileOf(db);
   if (!file) return null;
   return pools.get(db) ?? pools.set(db, new MapWorkerPool(file)).get(db)!;
+}
+
+// Gets the workers' code ready before the first answer needs it.
+export function prepareMapWorkers(db: Db): void {
+  if (sqliteFileOf(db)) workerSource().catch(() => {});
 }
 
 // Stops the map workers of db, if any were started.

@@ -20,7 +20,7 @@ const entry = new URL(`./map-worker${fromSource ? '.ts' : '.js'}`, import.meta.u
 // The code a worker starts with. Run from source, the worker and what it imports are bundled once
 // into plain JavaScript here: a TypeScript loader of its own would cost each thread about 25 MB.
 let source: Promise<string> | null = null;
-function workerSource(): Promise<string> {
+export function workerSource(): Promise<string> {
   source ??= (async () => {
     if (!fromSource) return `import(${JSON.stringify(entry.href)});`;
     const esbuild = await import('esbuild');
