@@ -11,6 +11,7 @@ export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
 export type { Engine, Logger } from './dialects/index.js';
 export * from './json.js';
+export { prepared, type PreparedQuery } from './prepared.js';
 
 const engines = new WeakMap<Db, Engine>();
 const snapshots = new WeakMap<Db, NonNullable<OpenedDatabase['readSnapshot']>>();

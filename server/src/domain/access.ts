@@ -1,6 +1,6 @@
 // Who may touch what: every record a request names must be the caller's own, and someone else's
 // reads exactly like one that does not exist.
-import type { Db, Tx } from '../db/index.js';
+import { prepared, type Db, type Tx } from '../db/index.js';
 import type { Project } from '../db/schema.js';
 import { refuse } from '../errors.js';
 import type { AuthUser } from './tokens.js';
@@ -14,8 +14,12 @@ export function parseId(value: unknown): number | null {
 }
 
 // The project of that id if it is the user's own; someone else's reads as absent.
+const ownProject = prepared((db, v: { id: number; userId: number }) =>
+  db.selectFrom('projects').selectAll().where('id', '=', v.id).where('user_id', '=', v.userId),
+);
+
 export function findOwnProject(db: Db | Tx, user: AuthUser, id: number): Promise<Project | undefined> {
-  return db.selectFrom('projects').selectAll().where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+  return ownProject.executeTakeFirst(db, { id, userId: user.id });
 }
 
 // The user's own project, or a refusal that reads the same whether the id is unknown or someone else's.

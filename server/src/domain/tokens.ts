@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db, Tx } from '../db/index.js';
+import { prepared, type Db, type Tx } from '../db/index.js';
 import type { User } from '../db/schema.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -34,38 +34,25 @@ const MAX_CACHED = 10_000;
 interface CachedToken {
   db: Db;
   user: AuthUser;
-  expiresAt: string;
+  expiresAtMs: number;
   cachedAt: number;
 }
 
+// Keyed by the token itself, so that a hit costs no hashing; the cache lives in memory only.
 const cache = new Map<string, CachedToken>();
 
-function cacheToken(hash: string, entry: CachedToken): void {
+function cacheToken(token: string, entry: CachedToken): void {
   if (cache.size >= MAX_CACHED) cache.delete(cache.keys().next().value!);
-  cache.set(hash, entry);
+  cache.set(token, entry);
 }
 
 // Drops what is cached for a user, after a change of the user's row or sessions.
 export function forgetUser(userId: number): void {
-  for (const [hash, entry] of cache) if (entry.user.id === userId) cache.delete(hash);
+  for (const [token, entry] of cache) if (entry.user.id === userId) cache.delete(token);
 }
 
-export async function userForToken(db: Db, token: string, now = new Date()): Promise<AuthUser | null> {
-  if (!token) return null;
-  const hash = hashToken(token);
-  const nowIsoText = now.toISOString();
-  const cached = cache.get(hash);
-  if (
-    cached &&
-    cached.db === db &&
-    now.getTime() - cached.cachedAt < TOKEN_CACHE_MS &&
-    cached.cachedAt <= now.getTime()
-  ) {
-    if (cached.expiresAt > nowIsoText) return cached.user;
-    cache.delete(hash);
-    return null;
-  }
-  const row = await db
+const tokenUser = prepared((db, v: { hash: string }) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .select([
@@ -81,19 +68,32 @@ export async function userForToken(db: Db, token: string, now = new Date()): Pro
       'users.updated_at',
       'auth_tokens.expires_at',
     ])
-    .where('auth_tokens.token_hash', '=', hash)
-    .executeTakeFirst();
-  if (!row || row.expires_at <= nowIsoText) {
-    cache.delete(hash);
+    .where('auth_tokens.token_hash', '=', v.hash),
+);
+
+export async function userForToken(db: Db, token: string, now = new Date()): Promise<AuthUser | null> {
+  if (!token) return null;
+  const nowMs = now.getTime();
+  const cached = cache.get(token);
+  if (cached && cached.db === db && nowMs - cached.cachedAt < TOKEN_CACHE_MS && cached.cachedAt <= nowMs) {
+    if (cached.expiresAtMs > nowMs) return cached.user;
+    cache.delete(token);
     return null;
   }
-  const { expires_at: expiresAt, ...user } = row;
-  cacheToken(hash, { db, user, expiresAt, cachedAt: now.getTime() });
+  const row = await tokenUser.executeTakeFirst(db, { hash: hashToken(token) });
+  const expiresAtMs = row ? Date.parse(row.expires_at) : NaN;
+  // An unreadable expiry counts as expired.
+  if (!row || !(expiresAtMs > nowMs)) {
+    cache.delete(token);
+    return null;
+  }
+  const { expires_at: _expiresAt, ...user } = row;
+  cacheToken(token, { db, user, expiresAtMs, cachedAt: nowMs });
   return user;
 }
 
 export async function revokeToken(db: Db | Tx, token: string): Promise<void> {
-  cache.delete(hashToken(token));
+  cache.delete(token);
   await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 

@@ -1,8 +1,8 @@
 // Points and lines as a network: every change that touches more than one row runs in one write
 // transaction, so a split, move or delete is seen whole or not at all.
 import type { Db, Tx } from '../db/index.js';
-import { withWriteTx, nowIso } from '../db/index.js';
-import type { Point, TubeClass } from '../db/schema.js';
+import { prepared, withWriteTx, nowIso } from '../db/index.js';
+import type { NewPoint, Point, TubeClass } from '../db/schema.js';
 import { refuse } from '../errors.js';
 import { assertProjectAccess, parseId } from './access.js';
 import type { AuthUser } from './tokens.js';
@@ -73,29 +73,37 @@ export async function linesOfPoint(db: Conn, pointId: number): Promise<LineWithE
     .execute();
 }
 
+const tubeClassByCode = prepared((db, v: { tenantId: number; code: string }) =>
+  db.selectFrom('tube_classes').selectAll().where('tenant_id', '=', v.tenantId).where('code', '=', v.code),
+);
+
 async function tubeClassOf(db: Conn, user: AuthUser, code: unknown): Promise<TubeClass> {
   const text = typeof code === 'string' ? code.trim() : '';
   const tubeClass =
-    text === ''
-      ? undefined
-      : await db
-          .selectFrom('tube_classes')
-          .selectAll()
-          .where('tenant_id', '=', user.tenant_id)
-          .where('code', '=', text)
-          .executeTakeFirst();
+    text === '' ? undefined : await tubeClassByCode.executeTakeFirst(db, { tenantId: user.tenant_id, code: text });
   if (!tubeClass) refuse('tubeClassUnknown');
   return tubeClass;
 }
 
-async function assertNumberFree(db: Conn, projectId: number, number: string, exceptId?: number): Promise<void> {
-  let query = db
+const numberInUse = prepared((db, v: { projectId: number; number: string }) =>
+  db.selectFrom('points').select('id').where('project_id', '=', v.projectId).where('intuition_point', '=', v.number),
+);
+
+const numberInUseByOther = prepared((db, v: { projectId: number; number: string; exceptId: number }) =>
+  db
     .selectFrom('points')
     .select('id')
-    .where('project_id', '=', projectId)
-    .where('intuition_point', '=', number);
-  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
-  if (await query.executeTakeFirst()) refuse('pointNumberTaken');
+    .where('project_id', '=', v.projectId)
+    .where('intuition_point', '=', v.number)
+    .where('id', '!=', v.exceptId),
+);
+
+async function assertNumberFree(db: Conn, projectId: number, number: string, exceptId?: number): Promise<void> {
+  const taken =
+    exceptId === undefined
+      ? await numberInUse.executeTakeFirst(db, { projectId, number })
+      : await numberInUseByOther.executeTakeFirst(db, { projectId, number, exceptId });
+  if (taken) refuse('pointNumberTaken');
 }
 
 // Runs a write transaction. On PostgreSQL a concurrent request can still win a race after our
@@ -143,27 +151,74 @@ async function refreshLengths(tx: Tx, pointId: number): Promise<LineWithEnds[]> 
   return linesOfPoint(tx, pointId);
 }
 
+type PointRow = ReturnType<typeof pointValues> &
+  Pick<
+    NewPoint,
+    | 'project_id'
+    | 'tenant_id'
+    | 'phone'
+    | 'serial'
+    | 'tube_class_code'
+    | 'tube_class_setting_id'
+    | 'tube_class_name'
+    | 'created_at'
+    | 'updated_at'
+  >;
+
+// Every column a new point is given; the type makes sure none is left out.
+const POINT_ROW_COLUMNS: Record<keyof PointRow, true> = {
+  intuition_point: true,
+  obscure_longitude: true,
+  obscure_latitude: true,
+  picture_address: true,
+  custom_notes: true,
+  closing_points: true,
+  burial_depth: true,
+  ground_elevation: true,
+  measurement_longitude: true,
+  measurement_latitude: true,
+  easting: true,
+  northing: true,
+  properties: true,
+  structure: true,
+  extra: true,
+  project_id: true,
+  tenant_id: true,
+  phone: true,
+  serial: true,
+  tube_class_code: true,
+  tube_class_setting_id: true,
+  tube_class_name: true,
+  created_at: true,
+  updated_at: true,
+};
+
+const newPoint = prepared((db, v: PointRow) =>
+  db
+    .insertInto('points')
+    .values(Object.fromEntries(Object.keys(POINT_ROW_COLUMNS).map((c) => [c, v[c as keyof PointRow]])) as PointRow)
+    .returningAll(),
+);
+
 async function insertPointRow(tx: Tx, user: AuthUser, projectId: number, body: JsonRecord): Promise<Point> {
   const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode);
   const values = pointValues(body);
   await assertNumberFree(tx, projectId, values.intuition_point);
   const now = nowIso();
-  return tx
-    .insertInto('points')
-    .values({
-      ...values,
-      project_id: projectId,
-      tenant_id: user.tenant_id,
-      phone: user.phone,
-      serial: serialOf(values.intuition_point, tubeClass.code),
-      tube_class_code: tubeClass.code,
-      tube_class_setting_id: tubeClass.id,
-      tube_class_name: tubeClass.name,
-      created_at: now,
-      updated_at: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const row = await newPoint.executeTakeFirst(tx, {
+    ...values,
+    project_id: projectId,
+    tenant_id: user.tenant_id,
+    phone: user.phone,
+    serial: serialOf(values.intuition_point, tubeClass.code),
+    tube_class_code: tubeClass.code,
+    tube_class_setting_id: tubeClass.id,
+    tube_class_name: tubeClass.name,
+    created_at: now,
+    updated_at: now,
+  });
+  if (!row) throw new Error('the new point was not returned');
+  return row;
 }
 
 export async function addPoint(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord> {

@@ -4,6 +4,7 @@ import { refuse } from '../../errors.js';
 import { currentUser } from '../../plugins/auth.js';
 import { parseId } from '../../domain/access.js';
 import { dictionaryRecord } from '../../domain/dictionary.js';
+import { prepared } from '../../db/index.js';
 
 const option = {
   type: 'object',
@@ -43,6 +44,11 @@ const dictionaryEntry = {
   },
 } as const;
 
+// Every screen that collects asks for this list, so it is one of the busiest queries.
+const tubeClassesOfTenant = prepared((db, v: { tenantId: number }) =>
+  db.selectFrom('tube_classes').selectAll().where('tenant_id', '=', v.tenantId).orderBy('sort').orderBy('id'),
+);
+
 const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
   app.addHook('onRequest', app.authenticate);
@@ -61,13 +67,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request);
       if (parseId(request.params.tenantId) !== user.tenant_id) refuse('noAccess');
-      const rows = await db
-        .selectFrom('tube_classes')
-        .selectAll()
-        .where('tenant_id', '=', user.tenant_id)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
+      const rows = await tubeClassesOfTenant.execute(db, { tenantId: user.tenant_id });
       return ok(
         rows.map((r) => ({
           id: r.id,

@@ -1,0 +1,65 @@
+// Queries of a fixed shape for the busiest paths. Kysely builds and compiles a query tree on every
+// call, which for a small query costs more than running it; a prepared query is built and compiled
+// once per engine and then runs with new values only. The driver keeps the engine's statement.
+import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+// Stands in for a value while the query is compiled; no real value starts with it.
+const MARK = '\u0000prepared-value:';
+
+type Slot = { name: string } | { value: unknown };
+
+interface Compiled {
+  sql: string;
+  query: CompiledQuery['query'];
+  slots: Slot[];
+}
+
+export class PreparedQuery<P extends Record<string, unknown>, R> {
+  // Per dialect adapter: a Kysely instance and its transactions share one.
+  private readonly _compiled = new WeakMap<object, Compiled>();
+
+  constructor(private readonly _build: (db: Kysely<Database>, values: P) => Compilable<R>) {}
+
+  // Every row of the answer. Each value takes the place of a plain `= ?`-style parameter, so a value
+  // must never be null or undefined where the builder would have written `is null` or left a column out.
+  async execute(db: Kysely<Database>, values: P): Promise<R[]> {
+    const compiled = this._for(db);
+    const parameters = compiled.slots.map((slot) => {
+      if (!('name' in slot)) return slot.value;
+      const value = values[slot.name];
+      if (value === undefined) throw new Error(`prepared query: no value for "${slot.name}"`);
+      return value;
+    });
+    const result = await db.executeQuery<R>({
+      sql: compiled.sql,
+      query: compiled.query,
+      parameters,
+      queryId: createQueryId(),
+    });
+    return result.rows;
+  }
+
+  async executeTakeFirst(db: Kysely<Database>, values: P): Promise<R | undefined> {
+    return (await this.execute(db, values))[0];
+  }
+
+  private _for(db: Kysely<Database>): Compiled {
+    const adapter = db.getExecutor().adapter;
+    let compiled = this._compiled.get(adapter);
+    if (!compiled) {
+      const marks = new Proxy({} as P, { get: (_target, key) => MARK + String(key) });
+      const query = this._build(db, marks).compile();
+      const slots = query.parameters.map((value): Slot =>
+        typeof value === 'string' && value.startsWith(MARK) ? { name: value.slice(MARK.length) } : { value },
+      );
+      compiled = { sql: query.sql, query: query.query, slots };
+      this._compiled.set(adapter, compiled);
+    }
+    return compiled;
+  }
+}
+
+export const prepared = <P extends Record<string, unknown>, R>(
+  build: (db: Kysely<Database>, values: P) => Compilable<R>,
+): PreparedQuery<P, R> => new PreparedQuery(build);

@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowIso, prepared, withWriteTx } from '../src/db/index.js';
+import { createTenant, engineName, startTestServer, type TestServer } from './helpers.js';
+
+describe(`${engineName}: prepared queries`, () => {
+  let server: TestServer;
+  const tenants: number[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const name of ['甲', '乙']) tenants.push((await createTenant(server.db, name)).id);
+  });
+  afterAll(() => server.close());
+
+  // A constant in the query stays a constant; only the named values change from call to call.
+  const tenantNamed = prepared((db, v: { id: number; name: string }) =>
+    db.selectFrom('tenants').select(['id', 'name']).where('id', '=', v.id).where('name', '=', v.name).limit(5),
+  );
+  const newTenant = prepared((db, v: { name: string; createdAt: string }) =>
+    db.insertInto('tenants').values({ name: v.name, created_at: v.createdAt }).returning(['id', 'name']),
+  );
+
+  it('runs with new values each time, on the database and inside its transactions', async () => {
+    const [a, b] = tenants;
+    expect(await tenantNamed.execute(server.db, { id: a, name: '甲' })).toEqual([{ id: a, name: '甲' }]);
+    expect(await tenantNamed.execute(server.db, { id: b, name: '乙' })).toEqual([{ id: b, name: '乙' }]);
+    expect(await tenantNamed.executeTakeFirst(server.db, { id: a, name: '乙' })).toBeUndefined();
+    const added = await withWriteTx(server.db, async (tx) => {
+      const row = await newTenant.executeTakeFirst(tx, { name: '丙', createdAt: nowIso() });
+      return tenantNamed.execute(tx, { id: row!.id, name: '丙' });
+    });
+    expect(added.map((t) => t.name)).toEqual(['丙']);
+  });
+
+  it('refuses to run with a value missing rather than bind something else', async () => {
+    await expect(tenantNamed.execute(server.db, { id: tenants[0] } as never)).rejects.toThrow('"name"');
+  });
+});
