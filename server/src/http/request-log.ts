@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify';
 // Query members that are credentials: a share link's signature opens the file for days.
 const SECRET_PARAMS = /([?&](?:sig|token|signature)=)[^&#]*/gi;
 
-export const redactUrl = (url: string): string => url.replace(SECRET_PARAMS, '$1[redacted]');
+export const redactUrl = (url: string): string =>
+  url.includes('?') ? url.replace(SECRET_PARAMS, '$1[redacted]') : url;
 
 // One line per request at info, written when the answer is done (Fastify's own pair of lines is off).
 export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -18,6 +19,7 @@ export function installRequestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }
 

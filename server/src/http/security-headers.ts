@@ -30,14 +30,21 @@ export async function installSecurityHeaders(app: FastifyInstance, tileHosts: st
   });
   // Probed on the first request, once the app is ready to answer one.
   let probing: Promise<unknown> | null = null;
-  app.addHook('onRequest', async (request, reply) => {
-    if (!headers) {
-      if (request.url === PROBE_PATH) return;
-      probing ??= app.inject({ method: 'GET', url: PROBE_PATH });
-      await probing;
-      if (!headers) throw new Error('security headers could not be built');
+  app.addHook('onRequest', (request, reply, done) => {
+    if (headers) {
+      reply.headers(headers);
+      return done();
     }
-    reply.headers(headers);
+    if (request.url === PROBE_PATH) return done();
+    probing ??= app.inject({ method: 'GET', url: PROBE_PATH });
+    probing.then(
+      () => {
+        if (!headers) return done(new Error('security headers could not be built'));
+        reply.headers(headers);
+        done();
+      },
+      (error: Error) => done(error),
+    );
   });
 }
 

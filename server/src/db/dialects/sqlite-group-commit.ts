@@ -4,10 +4,16 @@
 // its own, so a refusal undoes only its own work, and every caller is answered after the one commit.
 // Nothing is acknowledged before it is on disk; if the shared commit fails, every caller of it fails.
 import type BetterSqlite3 from 'better-sqlite3';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 
 // Enough to share the wait for the disk; few enough that one batch stays a few milliseconds.
 const MAX_BATCH = 64;
+
+// Compiled once: these run around every request of a batch.
+const statements = (verb: string) => Array.from({ length: MAX_BATCH }, (_, i) => CompiledQuery.raw(`${verb} g${i}`));
+const SAVEPOINT = statements('savepoint');
+const RELEASE = statements('release');
+const ROLLBACK_TO = statements('rollback to');
 
 interface Job<DB> {
   fn: (tx: Transaction<DB>) => Promise<unknown>;
@@ -52,10 +58,10 @@ export class GroupCommitter<DB> {
           return;
         }
         for (const [i, job] of batch.entries()) {
-          await sql.raw(`savepoint g${i}`).execute(tx);
+          await tx.executeQuery(SAVEPOINT[i]);
           try {
             const value = await job.fn(tx);
-            await sql.raw(`release g${i}`).execute(tx);
+            await tx.executeQuery(RELEASE[i]);
             outcomes.push({ ok: true, value });
           } catch (error) {
             // Some errors (a full disk) end the whole transaction; then nothing of the batch stays.
@@ -63,8 +69,8 @@ export class GroupCommitter<DB> {
               lost = error;
               throw error;
             }
-            await sql.raw(`rollback to g${i}`).execute(tx);
-            await sql.raw(`release g${i}`).execute(tx);
+            await tx.executeQuery(ROLLBACK_TO[i]);
+            await tx.executeQuery(RELEASE[i]);
             outcomes.push({ ok: false, error });
           }
         }
