@@ -109,9 +109,10 @@ export function decimalText(value: number): string {
   return exp < 0 ? `${sign}0.${'0'.repeat(-exp - 1)}${digits}` : `${sign}${digits.padEnd(exp + 1, '0')}`;
 }
 
+// Members the server does not know come first and are overridden by the known ones. Built with
+// Object.assign, not a spread: V8 builds a spread followed by many members slowly (tens of µs).
 export function pointRecord(row: Point): JsonRecord {
-  return {
-    ...extraObject(row.extra),
+  return Object.assign(extraObject(row.extra), {
     id: row.id,
     tenantId: row.tenant_id,
     phone: row.phone,
@@ -135,12 +136,11 @@ export function pointRecord(row: Point): JsonRecord {
     northing: row.northing,
     createTime: row.created_at,
     updateTime: row.updated_at,
-  };
+  });
 }
 
 export function lineRecord(row: LineWithEnds): JsonRecord {
-  return {
-    ...extraObject(row.extra),
+  return Object.assign(extraObject(row.extra), {
     id: row.id,
     tenantId: row.tenant_id,
     phone: row.phone,
@@ -165,7 +165,7 @@ export function lineRecord(row: LineWithEnds): JsonRecord {
     measurementLatitude: row.measurement_latitude,
     createTime: row.created_at,
     updateTime: row.updated_at,
-  };
+  });
 }
 
 // Request values.
