@@ -6,6 +6,7 @@ import { openSqlite, sqliteEngine } from './dialects/sqlite.js';
 import { openPostgres } from './dialects/postgres.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-data-version.js';
+import * as m003 from './migrations/003-tube-class-order.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -43,7 +44,11 @@ export function engineOf(db: Kysely<any>): Engine {
 }
 
 type EngineMigration = { up(db: Kysely<any>, engine: Engine): Promise<void> };
-const migrations: Record<string, EngineMigration> = { '001-initial': m001, '002-data-version': m002 };
+const migrations: Record<string, EngineMigration> = {
+  '001-initial': m001,
+  '002-data-version': m002,
+  '003-tube-class-order': m003,
+};
 
 export async function migrate(db: Db): Promise<string[]> {
   const engine = engineOf(db);
