@@ -31,6 +31,31 @@ describe(`${engineName}: prepared queries`, () => {
     expect(added.map((t) => t.name)).toEqual(['丙']);
   });
 
+  it('never reads the rows of a transaction that has not committed', async () => {
+    const named = prepared((db, v: { name: string }) =>
+      db.selectFrom('tenants').select('name').where('name', '=', v.name),
+    );
+    let commit!: () => void;
+    const held = new Promise<void>((resolve) => (commit = resolve));
+    let inserted!: () => void;
+    const insertedYet = new Promise<void>((resolve) => (inserted = resolve));
+    const writing = withWriteTx(server.db, async (tx) => {
+      await newTenant.execute(tx, { name: '丁', createdAt: nowIso() });
+      inserted();
+      await held;
+    });
+    await insertedYet;
+    // SQLite's one connection is held by the transaction, so the read waits; PostgreSQL reads the last commit.
+    const early = await Promise.race([
+      named.execute(server.db, { name: '丁' }),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 50)),
+    ]);
+    expect(early === 'waiting' || (Array.isArray(early) && early.length === 0)).toBe(true);
+    commit();
+    await writing;
+    expect(await named.execute(server.db, { name: '丁' })).toEqual([{ name: '丁' }]);
+  });
+
   it('refuses to run with a value missing rather than bind something else', async () => {
     await expect(tenantNamed.execute(server.db, { id: tenants[0] } as never)).rejects.toThrow('"name"');
   });

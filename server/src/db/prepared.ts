@@ -4,6 +4,16 @@
 import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
+// Runs a statement at once when the instance's connection is free, or answers undefined: on SQLite a
+// synchronous call skips the connection hand-over, which costs as much as a small query.
+export type ImmediateRunner = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const immediateRunners = new WeakMap<Kysely<any>, ImmediateRunner>();
+
+export function runImmediatelyWhenFree(db: Kysely<any>, runner: ImmediateRunner): void {
+  immediateRunners.set(db, runner);
+}
+
 // Stands in for a value while the query is compiled; no real value starts with it.
 const MARK = '\u0000prepared-value:';
 
@@ -31,6 +41,8 @@ export class PreparedQuery<P extends Record<string, unknown>, R> {
       if (value === undefined) throw new Error(`prepared query: no value for "${slot.name}"`);
       return value;
     });
+    const rows = immediateRunners.get(db)?.(compiled.sql, parameters);
+    if (rows) return rows as R[];
     const result = await db.executeQuery<R>({
       sql: compiled.sql,
       query: compiled.query,

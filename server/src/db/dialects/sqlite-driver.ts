@@ -45,10 +45,13 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this._cache.get(query.sql);
-    const parameters = query.parameters as unknown[];
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
-    const { changes, lastInsertRowid } = statement.run(parameters);
+    return this.executeNow<R>(query.sql, query.parameters);
+  }
+
+  executeNow<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+    const statement = this._cache.get(sql);
+    if (statement.reader) return { rows: statement.all(parameters as unknown[]) as R[] };
+    const { changes, lastInsertRowid } = statement.run(parameters as unknown[]);
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
   }
 
@@ -72,6 +75,10 @@ class CachedSqliteConnection implements DatabaseConnection {
 class Mutex {
   private _held: Promise<void> | null = null;
   private _release: (() => void) | null = null;
+
+  get isHeld(): boolean {
+    return this._held !== null;
+  }
 
   async lock(): Promise<void> {
     while (this._held) await this._held;
@@ -131,6 +138,13 @@ class CachedSqliteDriver implements Driver {
     this._connection = new CachedSqliteConnection(raw);
   }
   async init(): Promise<void> {}
+
+  // The rows of a statement run at once, if no query or transaction holds the connection.
+  runIfFree(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    if (this._mutex.isHeld) return undefined;
+    return this._connection.executeNow(sql, parameters).rows;
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
     await this._mutex.lock();
     return this._connection;
@@ -155,12 +169,17 @@ class CachedSqliteDriver implements Driver {
 }
 
 export class CachedSqliteDialect implements Dialect {
+  private _driver: CachedSqliteDriver | null = null;
   constructor(
     private readonly _raw: BetterSqlite3.Database,
     private readonly _readers?: SqliteReaderPool,
   ) {}
   createDriver(): Driver {
-    return new CachedSqliteDriver(this._raw, this._readers);
+    this._driver = new CachedSqliteDriver(this._raw, this._readers);
+    return this._driver;
+  }
+  runIfFree(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    return this._driver?.runIfFree(sql, parameters);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { CachedSqliteDialect, SqliteReaderPool } from './sqlite-driver.js';
 import { GroupCommitter } from './sqlite-group-commit.js';
+import { runImmediatelyWhenFree } from '../prepared.js';
 import type { Database } from '../schema.js';
 import type { Engine, Logger, OpenedDatabase } from './index.js';
 
@@ -57,7 +58,9 @@ export function openSqlite(file: string, log?: Logger, synchronous: 'FULL' | 'NO
           reader.pragma('busy_timeout = 10000');
           return new Kysely<Database>({ dialect: new CachedSqliteDialect(reader) });
         });
-  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(raw, readers) });
+  const dialect = new CachedSqliteDialect(raw, readers);
+  const db = new Kysely<Database>({ dialect });
+  runImmediatelyWhenFree(db, (sql, parameters) => dialect.runIfFree(sql, parameters));
   const committer = new GroupCommitter(db, raw);
   return {
     db,
