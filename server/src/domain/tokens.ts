@@ -71,15 +71,23 @@ const tokenUser = prepared((db, v: { hash: string }) =>
     .where('auth_tokens.token_hash', '=', v.hash),
 );
 
-export async function userForToken(db: Db, token: string, now = new Date()): Promise<AuthUser | null> {
+// The user of a token as cached: undefined when the cache cannot tell, null when the token is dead.
+export function cachedUserForToken(db: Db, token: string, now: Date): AuthUser | null | undefined {
   if (!token) return null;
   const nowMs = now.getTime();
   const cached = cache.get(token);
-  if (cached && cached.db === db && nowMs - cached.cachedAt < TOKEN_CACHE_MS && cached.cachedAt <= nowMs) {
-    if (cached.expiresAtMs > nowMs) return cached.user;
-    cache.delete(token);
-    return null;
+  if (!cached || cached.db !== db || nowMs - cached.cachedAt >= TOKEN_CACHE_MS || cached.cachedAt > nowMs) {
+    return undefined;
   }
+  if (cached.expiresAtMs > nowMs) return cached.user;
+  cache.delete(token);
+  return null;
+}
+
+export async function userForToken(db: Db, token: string, now = new Date()): Promise<AuthUser | null> {
+  const cached = cachedUserForToken(db, token, now);
+  if (cached !== undefined) return cached;
+  const nowMs = now.getTime();
   const row = await tokenUser.executeTakeFirst(db, { hash: hashToken(token) });
   const expiresAtMs = row ? Date.parse(row.expires_at) : NaN;
   // An unreadable expiry counts as expired.

@@ -1,12 +1,12 @@
 import fp from 'fastify-plugin';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { refuse, sendRefusal } from '../errors.js';
-import { userForToken, type AuthUser } from '../domain/tokens.js';
+import { cachedUserForToken, userForToken, type AuthUser } from '../domain/tokens.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     // onRequest hook: refuses with 401 unless the request carries a live token; sets request.user.
-    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+    authenticate(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
   }
   interface FastifyRequest {
     user: AuthUser | null;
@@ -30,10 +30,19 @@ export function currentUser(request: FastifyRequest): AuthUser {
 export default fp(
   async (app) => {
     app.decorateRequest('user', null);
-    app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = await userForToken(app.db, tokenFromHeader(request.headers.authorization), app.now());
-      if (!user) return sendRefusal(reply, 'unauthorized');
-      request.user = user;
+    // Callback style, so that a token found in the cache is checked without a promise.
+    app.decorate('authenticate', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      const finish = (user: AuthUser | null) => {
+        // A refusal sent from the hook ends the request; done() is not called then.
+        if (!user) return void sendRefusal(reply, 'unauthorized');
+        request.user = user;
+        done();
+      };
+      const token = tokenFromHeader(request.headers.authorization);
+      const now = app.now();
+      const cached = cachedUserForToken(app.db, token, now);
+      if (cached !== undefined) return finish(cached);
+      userForToken(app.db, token, now).then(finish, done);
     });
   },
   { name: 'velmora-auth', dependencies: ['velmora-db'] },
