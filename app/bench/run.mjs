@@ -269,6 +269,14 @@ async function openMap(context, kind, throttle, tiles, profile = false) {
         longestTask: longest(features.responseEnd),
         longestAfterRead: longest(answer),
         count: performance.getEntriesByName('velmora:map-drawn').at(-1).detail?.count,
+        // What happened before the answer: scripts and requests as they started and ended, and marks.
+        timeline: [
+          ...performance
+            .getEntriesByType('resource')
+            .map((e) => [e.startTime, e.responseEnd, e.name.replace(location.origin, '')]),
+          ...performance.getEntriesByType('mark').map((e) => [e.startTime, e.startTime, e.name]),
+          ...(inWorker ? [[features.requestStart, features.responseEnd, `(worker) ${path}`]] : []),
+        ].sort((a, b) => a[0] - b[0]),
       };
     },
     { path: FEATURES_PATH, inWorker },
@@ -363,14 +371,18 @@ async function measure(context, kind, throttle, tiles, layout, emptyHeap, n, pro
   const { page, cdp } = last;
   try {
     const heap = await heapUsed(cdp);
-    const figures = Object.fromEntries(Object.keys(loads[0]).map((key) => [key, median(loads.map((l) => l[key]))]));
+    const figures = Object.fromEntries(
+      Object.keys(loads[0])
+        .filter((key) => key !== 'timeline')
+        .map((key) => [key, median(loads.map((l) => l[key]))]),
+    );
     figures.heapPerFeature = emptyHeap === undefined ? undefined : (heap - emptyHeap) / (2 * n);
     figures.heap = heap;
     figures.tap = await tapPin(page, kind, layout);
     figures.pan18 = await pan(page);
     await zoomTo(page, layout.fullZoom);
     figures.panFull = await pan(page);
-    return { figures, cpuProfile };
+    return { figures, cpuProfile, timeline: last.load.timeline };
   } finally {
     await page.close();
   }
@@ -503,7 +515,7 @@ async function main() {
         for (const kind of KINDS) {
           const profile = PROFILE && kind === 'app' && throttle === 1 && n === Math.max(...SIZES);
           try {
-            const { figures, cpuProfile } = await measure(
+            const { figures, cpuProfile, timeline } = await measure(
               context,
               kind,
               throttle,
@@ -515,6 +527,9 @@ async function main() {
             );
             result[kind] = figures;
             if (cpuProfile) {
+              console.log(`\nTimeline of that load (ms from entering the page):`);
+              for (const [start, end, name] of timeline.filter(([t]) => t < result[kind].total))
+                console.log(`  ${start.toFixed(0).padStart(6)} ${end.toFixed(0).padStart(6)}  ${name.slice(0, 90)}`);
               console.log(`\nCPU profile of one app load, ${n} + ${n} at 1× (self time, ms):`);
               for (const [group, ms] of profileSplit(cpuProfile))
                 console.log(`  ${group.padEnd(48)} ${ms.toFixed(0).padStart(7)}`);

@@ -64,6 +64,18 @@ async function setup(history?: HistorySync, failures: Record<string, number> = {
 }
 
 describe('PageStack', () => {
+  it("fetches the first tab's code once the entry page is open, before anyone goes there", async () => {
+    const loaders = fakePages([]);
+    const fetched: string[] = [];
+    for (const [key, load] of Object.entries(loaders)) loaders[key] = async () => (fetched.push(key), load());
+    const stack = new PageStack({ loaders });
+    mount(PageHost, { props: { stack } });
+    await stack.start();
+    await flushPromises();
+    expect(fetched).toEqual(['../pages/index/index.vue', '../pages/index/tabBar/gathers.vue']);
+    expect(stack.entries.map((e) => e.page.route.path)).toEqual(['pages/index/index']);
+  });
+
   it('runs hooks in order and runs the success callback after the new page has loaded', async () => {
     const { log, stack } = await setup();
     const order: string[] = [];

@@ -2,7 +2,7 @@ import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
 import { platform } from './current';
 import { createPageInstance, runHooks, type PageInstance } from './lifecycle';
 import { parseUrl } from './query';
-import { ENTRY_PAGE, findRoute, isTabPage } from './routes';
+import { ENTRY_PAGE, findRoute, isTabPage, tabBar } from './routes';
 import type { NavigateOptions, Navigator } from './types';
 
 export type PageLoader = () => Promise<unknown>;
@@ -90,7 +90,16 @@ export class PageStack implements Navigator {
   }
 
   start(url = `/${ENTRY_PAGE}`): Promise<void> {
-    return this.reLaunch({ url });
+    const opened = this.reLaunch({ url });
+    // The entry page lands on the first tab almost always: its code (the map's) loads meanwhile.
+    void opened.then(() => this.preload(tabBar[0].path)).catch(() => {});
+    return opened;
+  }
+
+  /** Fetches a page's code ahead of a navigation to it; a failure waits for the navigation. */
+  preload(path: string): Promise<unknown> {
+    const loader = loaderFor(this._loaders, path);
+    return loader ? loader().catch(() => undefined) : Promise.resolve();
   }
 
   navigateTo(options: NavigateOptions): Promise<void> {

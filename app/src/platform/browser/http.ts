@@ -56,7 +56,7 @@ async function* textPieces(response: Response): AsyncGenerator<string> {
 }
 
 // Work on the page's thread gets this long before the reader lets a frame, a tap or a timer in.
-const TURN_MS = 12;
+const TURN_MS = 40;
 
 // A message to ourselves comes back after what is already queued, without a timer's clamping.
 let turnChannel: MessageChannel | null = null;
