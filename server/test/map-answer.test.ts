@@ -259,6 +259,14 @@ describe(`${engineName}: map answer of a large project`, () => {
     if (classes === null) expect([data.pipePointInfoList.length, data.pipelineInfoList.length]).toEqual([9000, 8999]);
   });
 
+  it('answers several clients at once, each with its own filter', async () => {
+    // A change first, so that none of them is served from the kept answers.
+    await server.db.updateTable('points').set({ closing_points: 0 }).where('project_id', '=', s.project.id).execute();
+    const filters = [null, ['WS'], ['GS']];
+    const compressed = await Promise.all(filters.map((classes) => answer(classes, 'gzip')));
+    for (const [i, classes] of filters.entries()) expect(compressed[i].equals(await answer(classes))).toBe(true);
+  });
+
   it('never mixes two versions of the project in one answer while it is being written', async () => {
     const [first] = await server.db
       .selectFrom('points')

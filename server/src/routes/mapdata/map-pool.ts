@@ -57,7 +57,7 @@ export class MapWorker {
       eval: true,
       workerData: { file },
       // A small young generation: the rows are garbage at once, and each thread's share stays small.
-      resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 },
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
     });
     // An idle worker never keeps the server process alive.
     this._worker.unref();

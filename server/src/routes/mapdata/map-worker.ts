@@ -12,6 +12,8 @@ const PART_BYTES = 512 * 1024;
 
 const db = new BetterSqlite3((workerData as { file: string }).file, { readonly: true });
 db.pragma('busy_timeout = 10000');
+// Slices are read once, in order; a small page cache does (the driver's default is 16 MB a connection).
+db.pragma('cache_size = -2048');
 const port = parentPort!;
 const statements = new Map<string, BetterSqlite3.Statement>();
 const prepared = (sql: string) => statements.get(sql) ?? statements.set(sql, db.prepare(sql)).get(sql)!;
