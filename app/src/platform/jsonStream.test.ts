@@ -109,7 +109,6 @@ describe('parseJsonPieces', () => {
         items: (b: unknown[]) => (batches.push(b.length), builder.items(b)),
         close: () => builder.close(),
       },
-      true,
       2000,
     );
     for (const piece of pieces) splitter.push(piece);

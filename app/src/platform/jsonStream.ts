@@ -4,11 +4,11 @@
 // what JSON.parse of the whole text gives, and no single step works on more than about one batch.
 
 /** How the pieces of the document are put back together; `items` gets each array's elements in order. */
-export interface JsonSink<Items = unknown[]> {
+export interface JsonSink {
   open(kind: 'object' | 'array'): void;
   key(name: string): void;
   value(value: unknown): void;
-  items(batch: Items): void;
+  items(batch: unknown[]): void;
   close(): void;
 }
 
@@ -32,10 +32,7 @@ function unexpected(what: string, at: number): SyntaxError {
 
 type Expect = 'value' | 'keyOrEnd' | 'key' | 'colon' | 'commaOrEnd' | 'elements' | 'done';
 
-/**
- * Push-parses one JSON text. `parseItems` false hands each batch to the sink as its own JSON array
- * text instead of parsed (for a reader that parses elsewhere).
- */
+/** Push-parses one JSON text, handing what it finds to a sink. */
 export class JsonSplitter {
   private _buf = '';
   private _pending: string[] = [];
@@ -59,8 +56,7 @@ export class JsonSplitter {
   private _exact = false;
 
   constructor(
-    private readonly _sink: JsonSink<any>,
-    private readonly _parseItems = true,
+    private readonly _sink: JsonSink,
     private readonly _batchChars = BATCH_CHARS,
   ) {}
 
@@ -74,7 +70,7 @@ export class JsonSplitter {
     this._take();
     this._run(false);
     const unused = this._buf.length - (this._expect === 'elements' ? this._batchStart : this._pos);
-    const guessing = this._expect === 'elements' && !this._exact && this._parseItems;
+    const guessing = this._expect === 'elements' && !this._exact;
     this._wanted = Math.max(unused, guessing ? this._batchChars + 4096 - unused : 0);
   }
 
@@ -242,8 +238,7 @@ export class JsonSplitter {
   // guess (the mark inside a string or a nested list, or past the array's end) is caught, and that
   // batch is scanned character by character instead. False: the text ran out.
   private _scanElements(final: boolean): boolean {
-    // A batch handed on unparsed cannot prove its cut.
-    if (this._exact || !this._parseItems) return this._scanExact();
+    if (this._exact) return this._scanExact();
     const buf = this._buf;
     for (;;) {
       const start = this._batchStart;
@@ -260,9 +255,9 @@ export class JsonSplitter {
         else this._scan = Math.max(from, buf.length - mark.length);
         return this._exact && this._scanExact();
       }
-      let batch: unknown;
+      let batch: unknown[];
       try {
-        batch = JSON.parse(`[${buf.slice(start, at + 1)}]`);
+        batch = JSON.parse(`[${buf.slice(start, at + 1)}]`) as unknown[];
       } catch {
         this._startExact();
         return this._scanExact();
@@ -348,14 +343,9 @@ export class JsonSplitter {
     const text = this._buf.slice(from, to);
     // An element left out, as in "[1,,2]" or "[1,]": JSON.parse of a blank batch would not see it.
     if (!/\S/.test(text)) throw unexpected(`Unexpected token "${last ? ']' : ','}"`, this._base + to);
-    const array = `[${text}]`;
-    if (!this._parseItems) {
-      this._sink.items(array);
-      return;
-    }
-    let batch: unknown;
+    let batch: unknown[];
     try {
-      batch = JSON.parse(array);
+      batch = JSON.parse(`[${text}]`) as unknown[];
     } catch (error) {
       throw unexpected(`${(error as Error).message.split(' in JSON')[0]} in the elements`, this._base + from);
     }
@@ -374,7 +364,7 @@ export class JsonSplitter {
 }
 
 /** Builds the value the pieces describe. */
-export class JsonBuilder implements JsonSink<unknown[]> {
+export class JsonBuilder implements JsonSink {
   private readonly _stack: (Record<string, unknown> | unknown[])[] = [];
   private _key: string | null = null;
   private _root: unknown = undefined;
@@ -424,7 +414,7 @@ export class JsonBuilder implements JsonSink<unknown[]> {
 /** JSON.parse by pieces, for text that is all at hand. */
 export function parseJsonPieces(pieces: Iterable<string>, batchChars = BATCH_CHARS): unknown {
   const builder = new JsonBuilder();
-  const splitter = new JsonSplitter(builder, true, batchChars);
+  const splitter = new JsonSplitter(builder, batchChars);
   for (const piece of pieces) splitter.push(piece);
   splitter.end();
   return builder.result;
@@ -447,7 +437,7 @@ export async function readJsonPieces(
   batchChars = BATCH_CHARS,
 ): Promise<unknown> {
   const builder = new JsonBuilder();
-  const splitter = new JsonSplitter(builder, true, batchChars);
+  const splitter = new JsonSplitter(builder, batchChars);
   let kept: string[] | null = [];
   let keptChars = 0;
   let broken = false;
