@@ -25,7 +25,7 @@ const SLICES_AHEAD = 2;
 const SNAPSHOT_ATTEMPTS = 5;
 // Compressed bytes waiting for a slow client before rendering waits too.
 const BACKLOG_BYTES = 8 * 1024 * 1024;
-// The compressed answers kept; one of 100k points and 100k lines is about 10 MB.
+// The compressed answers kept; one of 100k points and 100k lines is about 2.5 MB.
 const CACHE_BYTES = 64 * 1024 * 1024;
 const CACHE_ENTRY_BYTES = 32 * 1024 * 1024;
 

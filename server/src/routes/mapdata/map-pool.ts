@@ -117,8 +117,8 @@ export class MapWorker {
   }
 }
 
-// Threads for one answer: the rest of the cores, keeping one for the event loop, and at most four,
-// past which the answer is no longer bound by rendering.
+// Threads for one answer: one fewer than the cores, so the event loop keeps one, and at most four;
+// each costs memory, and past four they mostly wait on one another for the cores.
 export const MAP_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export class MapWorkerPool {
