@@ -7,6 +7,7 @@ import { openPostgres } from './dialects/postgres.js';
 import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-data-version.js';
 import * as m003 from './migrations/003-tube-class-order.js';
+import * as m004 from './migrations/004-wide-serial.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -48,6 +49,7 @@ const migrations: Record<string, EngineMigration> = {
   '001-initial': m001,
   '002-data-version': m002,
   '003-tube-class-order': m003,
+  '004-wide-serial': m004,
 };
 
 export async function migrate(db: Db): Promise<string[]> {
