@@ -44,6 +44,22 @@ describe(`${engineName}: pipe points`, () => {
     expect(edited.body.data.pipePointInfo).toMatchObject({ structure: '消火栓', appOnly: { keep: [1, 'two'] } });
   });
 
+  // The answer to an add is built from what was written; it must be exactly what is stored.
+  it.each([
+    [
+      'a whole-degree position and a depth of 0',
+      'GS90',
+      { obscureLongitude: 116, obscureLatitude: '40', burialDepth: 0 },
+    ],
+    ['blank and numeric free texts', 'GS91', { groundElevation: 12.5, easting: '', northing: null, customNotes: 7 }],
+    ['a number that is not code + digits', 'GS-92a', { closingPoints: '1', measurementLongitude: '116.1' }],
+    ['a serial of fifteen digits', 'GS123456789012345', { burialDepth: '3' }],
+  ])('answers an added point as it is stored: %s', async (_case, number, fields) => {
+    const saved = (await s.client.post('/gis-app/pipeline/point/add', point(s, number, 116.39, 39.9, fields))).body;
+    expect(saved.code).toBe(0);
+    expect((await s.client.get(`/gis-app/pipeline/point/edit/${saved.data.id}`)).body.data).toEqual(saved.data);
+  });
+
   it('proposes the class code and the highest numeric serial of that class plus one', async () => {
     const t = await surveyor(server);
     const dots = async (code: string) =>

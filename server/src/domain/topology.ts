@@ -2,7 +2,7 @@
 // transaction, so a split, move or delete is seen whole or not at all.
 import type { Db, Tx } from '../db/index.js';
 import { prepared, withWriteTx, nowIso } from '../db/index.js';
-import type { NewPoint, Point, TubeClass } from '../db/schema.js';
+import type { Point, TubeClass } from '../db/schema.js';
 import { refuse } from '../errors.js';
 import { assertProjectAccess, parseId } from './access.js';
 import type { AuthUser } from './tokens.js';
@@ -153,7 +153,7 @@ async function refreshLengths(tx: Tx, pointId: number): Promise<LineWithEnds[]> 
 
 type PointRow = ReturnType<typeof pointValues> &
   Pick<
-    NewPoint,
+    Point,
     | 'project_id'
     | 'tenant_id'
     | 'phone'
@@ -193,11 +193,13 @@ const POINT_ROW_COLUMNS: Record<keyof PointRow, true> = {
   updated_at: true,
 };
 
+// Returns only the id: the rest of the row is what was written, and RETURNING * costs SQLite as much
+// as the insert itself.
 const newPoint = prepared((db, v: PointRow) =>
   db
     .insertInto('points')
     .values(Object.fromEntries(Object.keys(POINT_ROW_COLUMNS).map((c) => [c, v[c as keyof PointRow]])) as PointRow)
-    .returningAll(),
+    .returning('id'),
 );
 
 async function insertPointRow(tx: Tx, user: AuthUser, projectId: number, body: JsonRecord): Promise<Point> {
@@ -206,22 +208,20 @@ async function insertPointRow(tx: Tx, user: AuthUser, projectId: number, body: J
   await assertNumberFree(tx, projectId, values.intuition_point);
   const now = nowIso();
   // Object.assign, not a spread: V8 builds a spread followed by many members slowly (tens of µs).
-  const row = await newPoint.executeTakeFirst(
-    tx,
-    Object.assign(values, {
-      project_id: projectId,
-      tenant_id: user.tenant_id,
-      phone: user.phone,
-      serial: serialOf(values.intuition_point, tubeClass.code),
-      tube_class_code: tubeClass.code,
-      tube_class_setting_id: tubeClass.id,
-      tube_class_name: tubeClass.name,
-      created_at: now,
-      updated_at: now,
-    }),
-  );
-  if (!row) throw new Error('the new point was not returned');
-  return row;
+  const row: PointRow = Object.assign(values, {
+    project_id: projectId,
+    tenant_id: user.tenant_id,
+    phone: user.phone,
+    serial: serialOf(values.intuition_point, tubeClass.code),
+    tube_class_code: tubeClass.code,
+    tube_class_setting_id: tubeClass.id,
+    tube_class_name: tubeClass.name,
+    created_at: now,
+    updated_at: now,
+  });
+  const inserted = await newPoint.executeTakeFirst(tx, row);
+  if (!inserted) throw new Error('the new point was not stored');
+  return Object.assign({ id: inserted.id }, row);
 }
 
 export async function addPoint(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord> {
