@@ -4,16 +4,10 @@
 // its own, so a refusal undoes only its own work, and every caller is answered after the one commit.
 // Nothing is acknowledged before it is on disk; if the shared commit fails, every caller of it fails.
 import type BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 
 // Enough to share the wait for the disk; few enough that one batch stays a few milliseconds.
 const MAX_BATCH = 64;
-
-// Compiled once: these run around every request of a batch.
-const statements = (verb: string) => Array.from({ length: MAX_BATCH }, (_, i) => CompiledQuery.raw(`${verb} g${i}`));
-const SAVEPOINT = statements('savepoint');
-const RELEASE = statements('release');
-const ROLLBACK_TO = statements('rollback to');
 
 interface Job<DB> {
   fn: (tx: Transaction<DB>) => Promise<unknown>;
@@ -26,11 +20,20 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 export class GroupCommitter<DB> {
   private readonly _queue: Job<DB>[] = [];
   private _scheduled = false;
+  // These run around every request of a batch, between its requests, while the batch holds the
+  // connection; they go straight to the connection rather than through a query builder.
+  private readonly _savepoint: BetterSqlite3.Statement;
+  private readonly _release: BetterSqlite3.Statement;
+  private readonly _rollbackTo: BetterSqlite3.Statement;
 
   constructor(
     private readonly _db: Kysely<DB>,
     private readonly _raw: BetterSqlite3.Database,
-  ) {}
+  ) {
+    this._savepoint = _raw.prepare('savepoint job');
+    this._release = _raw.prepare('release job');
+    this._rollbackTo = _raw.prepare('rollback to job');
+  }
 
   run<T>(fn: (tx: Transaction<DB>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -57,11 +60,11 @@ export class GroupCommitter<DB> {
           outcomes.push({ ok: true, value: await batch[0].fn(tx) });
           return;
         }
-        for (const [i, job] of batch.entries()) {
-          await tx.executeQuery(SAVEPOINT[i]);
+        for (const job of batch) {
+          this._savepoint.run();
           try {
             const value = await job.fn(tx);
-            await tx.executeQuery(RELEASE[i]);
+            this._release.run();
             outcomes.push({ ok: true, value });
           } catch (error) {
             // Some errors (a full disk) end the whole transaction; then nothing of the batch stays.
@@ -69,8 +72,8 @@ export class GroupCommitter<DB> {
               lost = error;
               throw error;
             }
-            await tx.executeQuery(ROLLBACK_TO[i]);
-            await tx.executeQuery(RELEASE[i]);
+            this._rollbackTo.run();
+            this._release.run();
             outcomes.push({ ok: false, error });
           }
         }
