@@ -267,6 +267,29 @@ describe(`${engineName}: map answer of a large project`, () => {
     for (const [i, classes] of filters.entries()) expect(compressed[i].equals(await answer(classes))).toBe(true);
   });
 
+  it('renders a point whose attributes are as large as a request may carry', async () => {
+    const t = await surveyor(server);
+    const [p] = await seedProject(server, t, 3);
+    const value = 'a'.repeat(9_500_000);
+    await server.db
+      .updateTable('points')
+      .set({ properties: JSON.stringify([{ attributeName: '备注', attributeValue: value }]) })
+      .where('id', '=', p)
+      .execute();
+    const ask = (encoding?: string) =>
+      t.client.inject({
+        method: 'POST',
+        url: MAP,
+        payload: { phone: t.phone, projectManagementId: t.project.id, tubeClassCodeList: null },
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
+    const compressed = gunzipSync((await ask('gzip')).rawPayload);
+    expect(compressed.equals((await ask()).rawPayload)).toBe(true);
+    expect(
+      JSON.parse(compressed.toString('utf8')).data.pipePointInfoList[0].pipePointPropertyList[0].attributeValue,
+    ).toBe(value);
+  });
+
   it('never mixes two versions of the project in one answer while it is being written', async () => {
     const [first] = await server.db
       .selectFrom('points')

@@ -56,8 +56,9 @@ export class MapWorker {
     this._worker = new Worker(code, {
       eval: true,
       workerData: { file },
-      // A small young generation: the rows are garbage at once, and each thread's share stays small.
-      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
+      // A small young generation: rows are garbage at once, so each thread stays small. The old one has
+      // room for a record as large as a request body may be, a few times over.
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
     });
     // An idle worker never keeps the server process alive.
     this._worker.unref();
