@@ -14,16 +14,24 @@ export class PointEntry implements GridItem {
   /** Web-Mercator position on the unit square, so drawing skips the projection. */
   readonly mx: number;
   readonly my: number;
+  private _symbol: ChosenSymbol | null = null;
 
   constructor(
     readonly record: PipePoint,
     readonly lat: number,
     readonly lng: number,
-    readonly symbol: ChosenSymbol,
   ) {
     const { mx, my } = mercator(lat, lng);
     this.mx = mx;
     this.my = my;
+  }
+
+  /**
+   * Chosen when first drawn: most of a big project is off screen, and a symbol never changes
+   * under an entry (a point whose mark changes gets a new entry).
+   */
+  get symbol(): ChosenSymbol {
+    return (this._symbol ??= chooseSymbol(this.record.structure, this.record.closingPoints));
   }
 
   get minLat(): number {
@@ -116,7 +124,7 @@ export class FeatureStore {
     const lng = coordinate(record.obscureLongitude);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
     this._attributes.share(record.pipePointPropertyList);
-    return new PointEntry(record, lat, lng, chooseSymbol(record.structure, record.closingPoints));
+    return new PointEntry(record, lat, lng);
   }
 
   /** Puts a symbol at the end of the point table, replacing one with the same number. */
