@@ -370,6 +370,7 @@ async function measure(context, kind, throttle, tiles, layout, emptyHeap, n, pro
   }
   const { page, cdp } = last;
   try {
+    if (kind === 'app') await page.waitForFunction(() => performance.getEntriesByName('velmora:map-tidied').length > 0);
     const heap = await heapUsed(cdp);
     const figures = Object.fromEntries(
       Object.keys(loads[0])

@@ -115,16 +115,21 @@ export class FeatureStore {
   private readonly _attributes = new AttributePool();
   private _seq = 0;
 
-  /**
-   * Builds the symbol for a record, which becomes the store's: its attribute entries are swapped
-   * for shared equal ones. Null when its position is not a number.
-   */
+  /** Builds the symbol for a record; null when its position is not a number. */
   createPoint(record: PipePoint): PointEntry | null {
     const lat = coordinate(record.obscureLatitude);
     const lng = coordinate(record.obscureLongitude);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-    this._attributes.share(record.pipePointPropertyList);
     return new PointEntry(record, lat, lng);
+  }
+
+  /**
+   * Swaps the attribute entries of a record the store owns for shared equal ones. It changes no
+   * value anyone reads, so a big project's records are tidied after they are drawn.
+   */
+  tidy(record: PipePoint | PipeLine): void {
+    this._attributes.share(record.pipePointPropertyList);
+    this._attributes.share(record.pipelinePropertiesList);
   }
 
   /** Puts a symbol at the end of the point table, replacing one with the same number. */
@@ -144,15 +149,11 @@ export class FeatureStore {
     return entry;
   }
 
-  /**
-   * Builds a line between the current positions of its ends; the record becomes the store's, as
-   * with points. Null when an end is not in the point table.
-   */
+  /** Builds a line between the current positions of its ends; null when an end is not in the point table. */
   createLine(record: PipeLine): LineEntry | null {
     const a = this.markerMap.get(String(record.connectionPointNumber));
     const b = this.markerMap.get(String(record.theDotNumberIsConnected));
     if (!a || !b) return null;
-    this._attributes.share(record.pipelinePropertiesList);
     // A symbol's position never changes (a moved point gets a new symbol), so the line can share it.
     const [from, to] = drawnEnds(record, a, b);
     return new LineEntry(record, from, to);

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock }
 import type { MapPageCallbacks } from './callbacks';
 import { FallbackLayer } from './fallbackLayer';
 import { mapMessage, type MapMessage } from './messages';
-import { MapViewController } from './mapView';
+import { MAP_DRAWN_MARK, MAP_TIDIED_MARK, MapViewController } from './mapView';
 import type { PipeLine, PipePoint } from './types';
 
 // happy-dom has no 2D canvas: a context whose every method does nothing lets the layer run.
@@ -151,6 +151,22 @@ describe('map view driven by messages', () => {
       expect(view.store.lineMap.size).toBe(N - 1);
       expect([...view.store.markerMap.keys()].at(-1)).toBe('LATE');
       expect(view.store.markerMap.size).toBe(N + 1);
+    });
+
+    it('shares the equal attribute entries of its records once they are all drawn', async () => {
+      const attributes = (i: number) => [{ attributeName: '口径', attributeValue: i % 2 ? 'DN100' : 'DN150' }];
+      const points = bigPoints.map((p, i) => ({ ...p, pipePointPropertyList: attributes(i) }));
+      const lines = bigLines.map((l, i) => ({ ...l, pipelinePropertiesList: attributes(i) }));
+      const marks = vi.spyOn(performance, 'mark');
+      send(mapMessage('initMap', { projectLatitude: '30.5', projectLongitude: '114.3' }));
+      send(mapMessage('addAllCircleLineList', { pointData: points, lineData: lines }));
+      for (let i = 0; i < 500 && !marks.mock.calls.some(([name]) => name === MAP_TIDIED_MARK); i++) await flush();
+      const names = marks.mock.calls.map(([name]) => name);
+      expect(names.indexOf(MAP_TIDIED_MARK)).toBeGreaterThan(names.indexOf(MAP_DRAWN_MARK));
+      expect(points[N - 1].pipePointPropertyList[0]).toBe(points[1].pipePointPropertyList[0]);
+      expect(lines[N - 3].pipelinePropertiesList[0]).toBe(points[1].pipePointPropertyList[0]);
+      expect(lines[0].pipelinePropertiesList[0]).toEqual({ attributeName: '口径', attributeValue: 'DN150' });
+      marks.mockRestore();
     });
 
     it('stops when the next "initMap" is waiting, and the new map gets none of it', async () => {

@@ -27,6 +27,8 @@ export interface MapViewOptions {
 
 /** Set once the features of "addAllCircleLineList" are all on screen; `detail.count` is how many. */
 export const MAP_DRAWN_MARK = 'velmora:map-drawn';
+/** Set once the records of "addAllCircleLineList" share their equal attribute entries (memory settled). */
+export const MAP_TIDIED_MARK = 'velmora:map-tidied';
 /** Set when the map view starts drawing the features of "addAllCircleLineList". */
 export const MAP_DRAWING_MARK = 'velmora:map-drawing';
 /** Set after every canvas draw, replacing the previous one (for timing pans from outside). */
@@ -441,6 +443,29 @@ export class MapViewController {
     const count = this.store.markerMap.size + this.store.lineMap.size;
     performance.mark(MAP_DRAWN_MARK, { detail: { count } });
     console.log(`地图数据绘制耗时: ${Math.round(performance.now() - job.started)} ms`);
+    await this._tidy(job);
+  }
+
+  /**
+   * Shares the equal attribute entries of the project's records, in slices, once they are on
+   * screen: sharing halves the memory they take, but done before the draw it made the surveyor
+   * wait a third longer.
+   */
+  private async _tidy(job: BulkJob): Promise<void> {
+    const records: Array<PipePoint | PipeLine>[] = [job.points, job.lines];
+    let started = performance.now();
+    for (const list of records)
+      for (let i = 0; i < list.length; i++) {
+        if (sliceSpent(started, i)) {
+          await yieldToBrowser();
+          if (job.epoch !== this._epoch) return;
+          started = performance.now();
+        }
+        if (list[i]) this.store.tidy(list[i]);
+      }
+    job.points = [];
+    job.lines = [];
+    performance.mark(MAP_TIDIED_MARK);
   }
 
   /** Draws waited for by an older map end without a draw. */
@@ -466,6 +491,7 @@ export class MapViewController {
       if (!this._bulk) console.warn(`管点 ${record.intuitionPoint} 坐标无效，未绘制`);
       return null;
     }
+    if (!this._bulk) this.store.tidy(record);
     const wasSelected = this.currentMarker?.record.intuitionPoint === record.intuitionPoint;
     this.store.insertPoint(entry);
     if (wasSelected) {
@@ -492,7 +518,10 @@ export class MapViewController {
       return null;
     }
     this.store.insertLine(entry);
-    if (!this._bulk) this._afterLinesChanged();
+    if (!this._bulk) {
+      this.store.tidy(record);
+      this._afterLinesChanged();
+    }
     return entry;
   }
 
