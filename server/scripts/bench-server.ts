@@ -3,7 +3,7 @@
 // other requests). The server and the baseline run in processes of their own; this process only sends
 // traffic, to 127.0.0.1, in runs bounded by time. Options: --seconds N per run (5), --map-size N (100000,
 // 0 skips the map figures), --map-runs N (5), --check-sizes a,b,c (10000,50000,100000; "" skips the
-// network check figures).
+// network check figures), --rounds N (3) of the hello-world and the small route in turn.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,7 @@ const { values } = parseArgs({
     'map-size': { type: 'string', default: '100000' },
     'map-runs': { type: 'string', default: '5' },
     'check-sizes': { type: 'string', default: '10000,50000,100000' },
+    rounds: { type: 'string', default: '3' },
   },
   strict: true,
 });
@@ -36,6 +37,7 @@ const count = (name: keyof typeof values, min: number) => {
 const SECONDS = count('seconds', 1);
 const MAP_SIZE = count('map-size', 0);
 const MAP_RUNS = count('map-runs', 1);
+const ROUNDS = count('rounds', 1);
 const CHECK_SIZES = (values['check-sizes'] ?? '')
   .split(',')
   .filter((x) => x.trim() !== '')
@@ -171,8 +173,9 @@ async function main() {
     console.log(`\nthroughput, ${SECONDS} s per run, autocannon from this process; servers in their own processes`);
     const hello = await startProcess('scripts/lib/hello.ts', {}, '/');
     servers.push(hello);
-    const baseline = await cannon({ url: `${hello.base}/`, connections: 10 });
-    await hello.stop();
+    // The hello-world and the small route take turns, so that both meet the same load of a shared
+    // machine; the round with the median ratio is reported.
+    const rounds: { baseline: Run; small: Run }[] = [];
 
     const results: Record<string, Run> = {};
     for (const synchronous of ['FULL', 'NORMAL'] as const) {
@@ -180,11 +183,16 @@ async function main() {
       servers.push(server);
       const token = await login(server.base, phone);
       if (synchronous === 'FULL') {
-        results.small = await cannon({
-          url: `${server.base}/gis-app/foundation/list/${tenantId}`,
-          connections: 10,
-          headers: { authorization: token },
-        });
+        for (let round = 0; round < ROUNDS; round++) {
+          const baseline = await cannon({ url: `${hello.base}/`, connections: 10 });
+          const small = await cannon({
+            url: `${server.base}/gis-app/foundation/list/${tenantId}`,
+            connections: 10,
+            headers: { authorization: token },
+          });
+          rounds.push({ baseline, small });
+        }
+        await hello.stop();
       }
       results[`add-${synchronous}`] = await cannon({
         url: `${server.base}/gis-app/pipeline/point/add`,
@@ -202,10 +210,13 @@ async function main() {
       await server.stop();
     }
 
-    const ratio = (run: Run) => (run.rps / baseline.rps).toFixed(2);
-    console.log(`\n  hello-world GET /              (10 conn)  ${fmt(baseline)}`);
+    const ratioOf = (r: { baseline: Run; small: Run }) => r.small.rps / r.baseline.rps;
+    const byRatio = [...rounds].sort((a, b) => ratioOf(a) - ratioOf(b));
+    const median = byRatio[Math.floor(byRatio.length / 2)];
+    console.log(`\n  hello-world GET /              (10 conn)  ${fmt(median.baseline)}`);
     console.log(
-      `  tube-class list, with token    (10 conn)  ${fmt(results.small)}   = ${ratio(results.small)}× hello-world`,
+      `  tube-class list, with token    (10 conn)  ${fmt(median.small)}   = ${ratioOf(median).toFixed(2)}× hello-world` +
+        (rounds.length > 1 ? ` (rounds: ${rounds.map((r) => ratioOf(r).toFixed(2)).join(', ')})` : ''),
     );
     console.log(`  addPoint, synchronous FULL     (20 conn)  ${fmt(results['add-FULL'])}`);
     console.log(`  addPoint, synchronous NORMAL   (20 conn)  ${fmt(results['add-NORMAL'])}`);
