@@ -118,4 +118,26 @@ describe('a large project', () => {
     expect(await page.evaluate(() => performance.getEntriesByName('velmora:map-answer').length)).toBe(0);
     expect(await page.evaluate(() => performance.getEntriesByName('velmora:map-drawing').length)).toBe(0);
   });
+  it('loads the whole project when its answer reader cannot start', async () => {
+    await session?.context.close();
+    session = await newSession(browser, server.url);
+    const { page, context } = session;
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
+    await page.route(/answerReader\.worker/, (route) => route.abort());
+    await loginToGathers(page, surveyor.phone, surveyor.password);
+    await page.waitForFunction(() => performance.getEntriesByName('velmora:map-drawn').length > 0, null, {
+      timeout: 60_000,
+    });
+    const count = await page.evaluate(
+      () => (performance.getEntriesByName('velmora:map-drawn')[0] as PerformanceMark).detail.count,
+    );
+    expect(count).toBe(2 * SIZE);
+    // The page fetched the answer itself.
+    const fetchedHere = await page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/point/pipe/point/pipeline')).length,
+    );
+    expect(fetchedHere).toBe(1);
+  });
 });

@@ -14,6 +14,9 @@ export interface JsonSink {
 
 // The text of a batch, about this many characters (a few milliseconds of JSON.parse).
 export const BATCH_CHARS = 256 * 1024;
+// How far past a batch's length its cut is looked for before the batch is scanned exactly (at the
+// end of an array, or when elements differ): the exact scan is slower, so it is kept short.
+const GUESS_REACH = 64 * 1024;
 
 const QUOTE = 34;
 const BACKSLASH = 92;
@@ -244,14 +247,14 @@ export class JsonSplitter {
       const start = this._batchStart;
       const mark = this._markAt(start);
       if (mark === null) {
-        if (final || buf.length - start > 4 * this._batchChars) this._startExact();
+        if (final || buf.length - start > this._batchChars + GUESS_REACH) this._startExact();
         return this._exact && this._scanExact();
       }
       const from = Math.max(start + this._batchChars, this._scan);
       const at = buf.indexOf(mark, from);
       if (at < 0) {
         // No mark in sight (the array's end, or elements that differ): scan exactly.
-        if (final || buf.length - start > 4 * this._batchChars) this._startExact();
+        if (final || buf.length - start > this._batchChars + GUESS_REACH) this._startExact();
         else this._scan = Math.max(from, buf.length - mark.length);
         return this._exact && this._scanExact();
       }

@@ -30,10 +30,21 @@ let worker: Worker | null = null;
 const listeners = new Map<number, Listener>();
 let lastId = 0;
 
+/** The worker could not be started (its script did not load): the request was not sent. */
+export const READER_UNAVAILABLE = 'request:fail the answer reader did not start';
+
 function readerWorker(): Worker {
   if (!worker) {
-    worker = new Worker(new URL('./answerReader.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = ({ data }: MessageEvent<ReaderReply>) => listeners.get(data.id)?.(data);
+    const started = new Worker(new URL('./answerReader.worker.ts', import.meta.url), { type: 'module' });
+    started.onmessage = ({ data }: MessageEvent<ReaderReply>) => listeners.get(data.id)?.(data);
+    // Its requests end as failed; the next one tries a new worker.
+    started.onerror = () => {
+      started.terminate();
+      if (worker === started) worker = null;
+      for (const [id, listener] of [...listeners])
+        listener({ id, kind: 'fail', message: READER_UNAVAILABLE, transport: true });
+    };
+    worker = started;
   }
   return worker;
 }
@@ -50,13 +61,15 @@ export function fetchInWorker(req: Omit<ReaderRequest, 'id'>): Promise<StreamedA
   const w = readerWorker();
   const queue: ReaderReply[] = [];
   let wake: (() => void) | null = null;
+  let answered = false;
   return new Promise((resolve, reject) => {
     listeners.set(id, (reply) => {
       if (reply.kind === 'head') {
+        answered = true;
         resolve({ status: reply.status, pieces: pieces() });
         return;
       }
-      if (reply.kind === 'fail' && reply.transport) {
+      if (reply.kind === 'fail' && reply.transport && !answered) {
         listeners.delete(id);
         reject(transportError(reply.message));
         return;

@@ -1,5 +1,5 @@
 import { readJsonPieces } from '../jsonStream';
-import { fetchInWorker } from './answerReader';
+import { fetchInWorker, READER_UNAVAILABLE } from './answerReader';
 import type { DownloadRequest, Http, HttpRequest, TransportError, UploadRequest } from '../types';
 
 export const DEFAULT_TIMEOUT = 60000;
@@ -93,17 +93,25 @@ const bodyOf = (req: HttpRequest) =>
 // A large answer is fetched and decoded in a worker where there is one; the page parses the pieces.
 async function requestLargeJson(req: HttpRequest): Promise<{ statusCode: number; data: unknown }> {
   const method = req.method ?? 'GET';
-  if (typeof Worker === 'undefined') {
+  const here = async () => {
     const response = await send(req.url, { method, headers: req.header, body: bodyOf(req) }, req.timeout);
     return { statusCode: response.status, data: await readJsonPieces(textPieces(response), turns()) };
+  };
+  if (typeof Worker === 'undefined') return here();
+  let answer;
+  try {
+    answer = await fetchInWorker({
+      url: new URL(req.url, location.href).href,
+      method,
+      headers: req.header,
+      body: bodyOf(req),
+      timeout: req.timeout ?? DEFAULT_TIMEOUT,
+    });
+  } catch (error) {
+    // Without its worker (a script that did not load), the page reads the answer itself.
+    if ((error as TransportError)?.errMsg === READER_UNAVAILABLE) return here();
+    throw error;
   }
-  const answer = await fetchInWorker({
-    url: new URL(req.url, location.href).href,
-    method,
-    headers: req.header,
-    body: bodyOf(req),
-    timeout: req.timeout ?? DEFAULT_TIMEOUT,
-  });
   return { statusCode: answer.status, data: await readJsonPieces(answer.pieces, turns()) };
 }
 
