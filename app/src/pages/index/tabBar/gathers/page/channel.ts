@@ -11,7 +11,7 @@ export interface MapChannel {
   /** Delivers what is queued and everything after it to the map view. */
   attach(deliver: (message: MapMessage) => void): void;
   detach(): void;
-  /** Drops sends that have not gone out yet (the map they were meant for is gone). */
+  /** Drops delayed sends that have not gone out yet (the map they were meant for is gone). */
   cancelPending(): void;
 }
 
