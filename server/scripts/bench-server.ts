@@ -55,6 +55,9 @@ interface Run {
   errors: number;
 }
 
+// A second of the same traffic first, so that the figures are of a process past its warm-up.
+const warmUp = (options: autocannon.Options) => autocannon({ ...options, duration: 1 });
+
 async function cannon(options: autocannon.Options): Promise<Run> {
   const result = await autocannon({ duration: SECONDS, ...options });
   return {
@@ -183,18 +186,20 @@ async function main() {
       servers.push(server);
       const token = await login(server.base, phone);
       if (synchronous === 'FULL') {
+        const helloRun = { url: `${hello.base}/`, connections: 10 };
+        const smallRun = {
+          url: `${server.base}/gis-app/foundation/list/${tenantId}`,
+          connections: 10,
+          headers: { authorization: token },
+        };
+        await warmUp(helloRun);
+        await warmUp(smallRun);
         for (let round = 0; round < ROUNDS; round++) {
-          const baseline = await cannon({ url: `${hello.base}/`, connections: 10 });
-          const small = await cannon({
-            url: `${server.base}/gis-app/foundation/list/${tenantId}`,
-            connections: 10,
-            headers: { authorization: token },
-          });
-          rounds.push({ baseline, small });
+          rounds.push({ baseline: await cannon(helloRun), small: await cannon(smallRun) });
         }
         await hello.stop();
       }
-      results[`add-${synchronous}`] = await cannon({
+      const addRun: autocannon.Options = {
         url: `${server.base}/gis-app/pipeline/point/add`,
         connections: 20,
         requests: [
@@ -204,7 +209,9 @@ async function main() {
             setupRequest: (req) => ({ ...req, body: pointBody(writeProject, phone) }),
           },
         ],
-      });
+      };
+      await warmUp(addRun);
+      results[`add-${synchronous}`] = await cannon(addRun);
       if (synchronous === 'FULL' && MAP_SIZE > 0) await mapFigures(server, token, phone, mapProject, tenantId);
       if (synchronous === 'FULL' && checkProjects.length) await checkFigures(server, token, checkProjects, tenantId);
       await server.stop();
