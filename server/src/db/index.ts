@@ -8,6 +8,7 @@ import * as m001 from './migrations/001-initial.js';
 import * as m002 from './migrations/002-data-version.js';
 import * as m003 from './migrations/003-tube-class-order.js';
 import * as m004 from './migrations/004-wide-serial.js';
+import * as m005 from './migrations/005-point-serial-order.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -50,6 +51,7 @@ const migrations: Record<string, EngineMigration> = {
   '002-data-version': m002,
   '003-tube-class-order': m003,
   '004-wide-serial': m004,
+  '005-point-serial-order': m005,
 };
 
 export async function migrate(db: Db): Promise<string[]> {
