@@ -85,24 +85,15 @@ async function tubeClassOf(db: Conn, user: AuthUser, code: unknown): Promise<Tub
   return tubeClass;
 }
 
-const numberInUse = prepared((db, v: { projectId: number; number: string }) =>
-  db.selectFrom('points').select('id').where('project_id', '=', v.projectId).where('intuition_point', '=', v.number),
-);
-
-const numberInUseByOther = prepared((db, v: { projectId: number; number: string; exceptId: number }) =>
-  db
+// Renaming a point: is the new number held by another point of the project?
+async function assertNumberFree(db: Conn, projectId: number, number: string, exceptId: number): Promise<void> {
+  const taken = await db
     .selectFrom('points')
     .select('id')
-    .where('project_id', '=', v.projectId)
-    .where('intuition_point', '=', v.number)
-    .where('id', '!=', v.exceptId),
-);
-
-async function assertNumberFree(db: Conn, projectId: number, number: string, exceptId?: number): Promise<void> {
-  const taken =
-    exceptId === undefined
-      ? await numberInUse.executeTakeFirst(db, { projectId, number })
-      : await numberInUseByOther.executeTakeFirst(db, { projectId, number, exceptId });
+    .where('project_id', '=', projectId)
+    .where('intuition_point', '=', number)
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
   if (taken) refuse('pointNumberTaken');
 }
 
@@ -205,7 +196,8 @@ const newPoint = prepared((db, v: PointRow) =>
 async function insertPointRow(tx: Tx, user: AuthUser, projectId: number, body: JsonRecord): Promise<Point> {
   const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode);
   const values = pointValues(body);
-  await assertNumberFree(tx, projectId, values.intuition_point);
+  // A number taken in the project fails the insert on the unique index, which writeTx turns into
+  // the refusal; asking first would cost a query on every add.
   const now = nowIso();
   // Object.assign, not a spread: V8 builds a spread followed by many members slowly (tens of µs).
   const row: PointRow = Object.assign(values, {
