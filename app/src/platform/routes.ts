@@ -37,7 +37,7 @@ export const routes: RouteDef[] = [
   own('pages/index/register/resetting-success'),
   titled('pages/collect/lines', '管线信息', blue),
   titled('pages/collect/points', '管点信息', blue),
-  titled('pages/collect/rtk-collect', 'RTK采集'),
+  titled('pages/collect/rtk-collect', 'RTK采集', blue),
   titled('pages/index/tabBar/instructionsView/instructionsView', '操作指南'),
   titled('pages/index/serviceAgreement/serviceAgreement', '服务协议'),
   titled('pages/index/privacyPolicy/privacyPolicy', '隐私政策'),
