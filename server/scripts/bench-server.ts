@@ -262,13 +262,33 @@ async function mapFigures(server: ServerProcess, token: string, phone: string, p
   for (let i = 0; i < MAP_RUNS; i++) warm.push((await timedPost(server.base, path, token, body)).ms);
 
   // A small route while changed-project map answers run back to back.
-  let answers = 0;
+  const { during, times: answers } = await smallRouteDuring(server, token, tenantId, async () => {
+    await change();
+    await timedPost(server.base, path, token, body);
+  });
+
+  console.log(`\nmap answer, ${MAP_SIZE} points + ${MAP_SIZE} lines (${(bytes / 1e6).toFixed(1)} MB gzip)`);
+  console.log(
+    `  changed project: p95 ${p95(cold).toFixed(0)} ms over ${MAP_RUNS} answers (${cold.map((x) => x.toFixed(0)).join(', ')})`,
+  );
+  console.log(`  unchanged project: p95 ${p95(warm).toFixed(1)} ms over ${MAP_RUNS} answers`);
+  console.log(`  server peak RSS: ${server.peakRssMb()} MB`);
+  console.log(`  tube-class list during ${answers} back-to-back map answers: ${fmt(during)}`);
+}
+
+// The small route measured while `work` runs back to back beside it; `times` is how often it ran.
+async function smallRouteDuring(
+  server: ServerProcess,
+  token: string,
+  tenantId: number,
+  work: () => Promise<unknown>,
+): Promise<{ during: Run; times: number }> {
+  let times = 0;
   let stop = false;
   const loop = (async () => {
     while (!stop) {
-      await change();
-      await timedPost(server.base, path, token, body);
-      answers++;
+      await work();
+      times++;
     }
   })();
   const during = await cannon({
@@ -279,14 +299,7 @@ async function mapFigures(server: ServerProcess, token: string, phone: string, p
   });
   stop = true;
   await loop;
-
-  console.log(`\nmap answer, ${MAP_SIZE} points + ${MAP_SIZE} lines (${(bytes / 1e6).toFixed(1)} MB gzip)`);
-  console.log(
-    `  changed project: p95 ${p95(cold).toFixed(0)} ms over ${MAP_RUNS} answers (${cold.map((x) => x.toFixed(0)).join(', ')})`,
-  );
-  console.log(`  unchanged project: p95 ${p95(warm).toFixed(1)} ms over ${MAP_RUNS} answers`);
-  console.log(`  server peak RSS: ${server.peakRssMb()} MB`);
-  console.log(`  tube-class list during ${answers} back-to-back map answers: ${fmt(during)}`);
+  return { during, times };
 }
 
 function timedGet(base: string, path: string, token: string): Promise<number> {
@@ -320,22 +333,9 @@ async function checkFigures(
     );
   }
   const largest = projects[projects.length - 1];
-  let checks = 0;
-  let stop = false;
-  const loop = (async () => {
-    while (!stop) {
-      await timedGet(server.base, path(largest.id), token);
-      checks++;
-    }
-  })();
-  const during = await cannon({
-    url: `${server.base}/gis-app/foundation/list/${tenantId}`,
-    connections: 10,
-    headers: { authorization: token },
-    duration: Math.max(SECONDS, 10),
-  });
-  stop = true;
-  await loop;
+  const { during, times: checks } = await smallRouteDuring(server, token, tenantId, () =>
+    timedGet(server.base, path(largest.id), token),
+  );
   console.log(`  tube-class list during ${checks} back-to-back checks at ${largest.size}: ${fmt(during)}`);
 }
 

@@ -156,50 +156,50 @@ async function write(out: Writable, text: string): Promise<void> {
   if (out.destroyed) throw new ClientGone('client went away');
 }
 
-// Writes the envelope from one snapshot; every batch is followed by a turn of the event loop.
+// Writes one list in id order, a batch at a time; every batch is followed by a turn of the event loop.
+async function writeList<R extends { id: number }>(
+  out: Writable,
+  batchAfter: (after: number) => Promise<R[]>,
+  json: (row: R) => string,
+): Promise<void> {
+  let first = true;
+  for (let after = 0; ;) {
+    const rows = await batchAfter(after);
+    if (rows.length === 0) break;
+    let text = '';
+    for (const row of rows) {
+      text += first ? json(row) : `,${json(row)}`;
+      first = false;
+    }
+    await write(out, text);
+    after = rows[rows.length - 1].id;
+    await yieldToEventLoop();
+  }
+}
+
+// Writes the envelope from one snapshot.
 async function writeAnswer(snap: Kysely<Database>, q: MapQuery, out: Writable): Promise<void> {
   await write(out, HEAD);
-  let first = true;
-  if (q.classes?.length !== 0) {
-    for (let after = 0; ;) {
-      const rows = await pointsQuery(snap, q)
-        .select(MAP_POINT_COLUMNS)
-        .where('id', '>', after)
-        .orderBy('id')
-        .limit(BATCH)
-        .execute();
-      if (rows.length === 0) break;
-      let text = '';
-      for (const row of rows) {
-        text += first ? mapPointJson(row) : `,${mapPointJson(row)}`;
-        first = false;
-      }
-      await write(out, text);
-      after = rows[rows.length - 1].id;
-      await yieldToEventLoop();
-    }
-  }
+  if (q.classes?.length !== 0)
+    await writeList(
+      out,
+      (after) =>
+        pointsQuery(snap, q).select(MAP_POINT_COLUMNS).where('id', '>', after).orderBy('id').limit(BATCH).execute(),
+      mapPointJson,
+    );
   await write(out, MIDDLE);
-  first = true;
-  if (q.classes?.length !== 0) {
-    for (let after = 0; ;) {
-      const rows = await linesQuery(snap, q)
-        .select(LINE_SELECTION)
-        .where('lines.id', '>', after)
-        .orderBy('lines.id')
-        .limit(BATCH)
-        .execute();
-      if (rows.length === 0) break;
-      let text = '';
-      for (const row of rows) {
-        text += first ? mapLineJson(row) : `,${mapLineJson(row)}`;
-        first = false;
-      }
-      await write(out, text);
-      after = rows[rows.length - 1].id;
-      await yieldToEventLoop();
-    }
-  }
+  if (q.classes?.length !== 0)
+    await writeList(
+      out,
+      (after) =>
+        linesQuery(snap, q)
+          .select(LINE_SELECTION)
+          .where('lines.id', '>', after)
+          .orderBy('lines.id')
+          .limit(BATCH)
+          .execute(),
+      mapLineJson,
+    );
   await write(out, TAIL);
 }
 
