@@ -73,6 +73,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.addHook('onRoute', (route) => {
     if (route.config?.download) downloadPaths.push(route.url.replace(/:.*$/, ''));
+    // Only a request with a body can send it compressed; the others skip the inflating stage.
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (route.decompress === undefined && methods.every((m) => m === 'GET' || m === 'HEAD')) route.decompress = false;
   });
   app.decorate('config', config);
   app.decorate('now', options.now ?? (() => new Date()));
@@ -90,6 +93,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(authPlugin);
   await installSecurityHeaders(
     app,
+    API_PREFIX,
     config.tileHosts,
     config.publicBaseUrl ? [new URL(config.publicBaseUrl).origin] : [],
   );

@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { assertWritableDataDir } from './data-dir.js';
@@ -42,7 +43,16 @@ if (config.seedDemo) {
     console.log(`Seeded the demo tenant "${seeded.tenantName}" (registration code ${seeded.registrationCode})`);
 }
 
-const app = await buildApp({ config, db, logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+// Lines are gathered and written from this thread, a few kilobytes at a time and at least every
+// quarter second: pino's default hands each line to libuv's thread pool, and waking a pool thread
+// costs more than writing the line. What is gathered is written out when the process exits.
+const logStream = pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 250 });
+process.once('exit', () => logStream.flushSync());
+const app = await buildApp({
+  config,
+  db,
+  logger: { level: process.env.LOG_LEVEL ?? 'info', stream: logStream },
+});
 const stop = async () => {
   await app.close();
   await db.destroy();

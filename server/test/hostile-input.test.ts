@@ -160,7 +160,19 @@ describe(`${engineName}: hostile input`, () => {
       await s.client.get(`/gis-app/pipeline/point/edit/${pointId}`);
       const added = logLines.slice(before);
       expect(added).toHaveLength(1);
-      expect(added[0]).toMatchObject({ level: 30, method: 'GET', status: 200 });
+      expect(added[0]).toEqual({
+        level: 30,
+        time: expect.any(Number),
+        pid: process.pid,
+        hostname: expect.any(String),
+        reqId: expect.any(String),
+        method: 'GET',
+        url: `/gis-app/pipeline/point/edit/${pointId}`,
+        status: 200,
+        ms: expect.any(Number),
+        ip: '127.0.0.1',
+        msg: 'request',
+      });
     });
   });
 
@@ -189,18 +201,33 @@ describe(`${engineName}: hostile input`, () => {
   });
 
   describe('headers', () => {
-    it('sends security headers on the app page and the API, with the tile hosts as image sources', async () => {
-      for (const url of ['/', '/gis-app/version/new/']) {
+    it('sends security headers on the app page, with the tile hosts as image sources', async () => {
+      const res = await server.app.inject({ method: 'GET', url: '/' });
+      expect(res.statusCode).toBe(200);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tianditu\.gov\.cn/);
+      expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.is\.autonavi\.com/);
+      expect(csp).toMatch(/img-src [^;]*https:\/\/server\.arcgisonline\.com/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    });
+
+    it('sends the API answers, refusals included, headers that let them load and frame nothing', async () => {
+      for (const [url, status] of [
+        ['/gis-app/version/new/', 200],
+        ['/gis-app/foundation/list/1', 401],
+        ['/gis-app/no-such-route', 404],
+      ] as const) {
         const res = await server.app.inject({ method: 'GET', url });
-        expect(res.statusCode).toBe(200);
-        const csp = String(res.headers['content-security-policy']);
-        expect(csp).toContain("frame-ancestors 'none'");
-        expect(csp).toContain("script-src 'self'");
-        expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tianditu\.gov\.cn/);
-        expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.is\.autonavi\.com/);
-        expect(csp).toMatch(/img-src [^;]*https:\/\/server\.arcgisonline\.com/);
+        expect(res.statusCode).toBe(status);
+        expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
         expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['x-frame-options']).toBe('DENY');
         expect(res.headers['referrer-policy']).toBe('no-referrer');
+        // Photos are shown by an app that may come from another origin.
+        expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
       }
     });
 

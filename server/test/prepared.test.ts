@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso, prepared, withWriteTx } from '../src/db/index.js';
 import { createTenant, engineName, startTestServer, type TestServer } from './helpers.js';
@@ -55,6 +57,38 @@ describe(`${engineName}: prepared queries`, () => {
     await writing;
     expect(await named.execute(server.db, { name: '丁' })).toEqual([{ name: '丁' }]);
   });
+
+  it.skipIf(engineName !== 'sqlite')(
+    'lets reads made together share a snapshot, which a write ends, and commits a write at once',
+    async () => {
+      const named = prepared((db, v: { name: string }) =>
+        db.selectFrom('tenants').select('name').where('name', '=', v.name),
+      );
+      const other = new Database(join(server.dataDir, 'velmora.sqlite'));
+      const countOf = (name: string) =>
+        (other.prepare('select count(*) as n from tenants where name = ?').get(name) as { n: number }).n;
+      try {
+        // All three start in this turn, in this order.
+        const before = named.execute(server.db, { name: '戊' });
+        const write = newTenant.execute(server.db, { name: '戊', createdAt: nowIso() });
+        expect(countOf('戊')).toBe(1);
+        const after = named.execute(server.db, { name: '戊' });
+        expect(await before).toEqual([]);
+        await write;
+        expect(await after).toEqual([{ name: '戊' }]);
+
+        // The shared snapshot ends with the turn: it neither hides later commits nor holds the WAL.
+        await named.execute(server.db, { name: '戊' });
+        await new Promise((resolve) => setImmediate(resolve));
+        other.prepare('insert into tenants (name, created_at) values (?, ?)').run('己', nowIso());
+        expect(await named.execute(server.db, { name: '己' })).toEqual([{ name: '己' }]);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(other.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+      } finally {
+        other.close();
+      }
+    },
+  );
 
   it('refuses to run with a value missing rather than bind something else', async () => {
     await expect(tenantNamed.execute(server.db, { id: tenants[0] } as never)).rejects.toThrow('"name"');

@@ -11,36 +11,56 @@ export function cspSourceOf(template: string): string | null {
   return `${m[1].toLowerCase()}://${host.join('.')}${m[3] ?? ''}`;
 }
 
-// Headers for the app page and the API. Images may come from the tile services; nothing is framed
-// and no script but our own runs. Leaflet and Vant set inline styles.
+// Headers for the app page and for the API. On the page, images may come from the tile services;
+// nothing is framed and no script but our own runs (Leaflet and Vant set inline styles). An API
+// answer is data, never a document: it may load nothing and be framed nowhere, and its photos may
+// be shown by an app served from another origin. The shorter set keeps the small answers small.
 //
 // @fastify/helmet rebuilds its middleware from the options on every request, which costs more than
-// a small route itself. The headers never vary here, so helmet runs once, on a probe route of a
-// context of its own, and every answer gets the headers it set.
-export async function installSecurityHeaders(app: FastifyInstance, tileHosts: string[], extraOrigins: string[]) {
-  const options = helmetOptions(tileHosts, extraOrigins);
-  let headers: Record<string, string> | null = null;
-  await app.register(async (probe) => {
-    await probe.register(helmet, options);
-    probe.get(PROBE_PATH, { schema: { hide: true } }, async (_request, reply) => {
-      if (headers) return reply.callNotFound();
-      headers = Object.fromEntries(Object.entries(reply.getHeaders()).map(([k, v]) => [k, String(v)]));
-      return '';
+// a small route itself. The headers never vary here, so helmet runs once for each set, on probe
+// routes of a context of their own, and every answer gets the headers of its set.
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  apiPrefix: string,
+  tileHosts: string[],
+  extraOrigins: string[],
+) {
+  const sets = [
+    { path: PAGE_PROBE_PATH, options: pageOptions(tileHosts, extraOrigins) },
+    { path: API_PROBE_PATH, options: API_OPTIONS },
+  ];
+  const probed = new Map<string, Record<string, string>>();
+  for (const { path, options } of sets) {
+    await app.register(async (probe) => {
+      await probe.register(helmet, options);
+      probe.get(path, { schema: { hide: true } }, async (_request, reply) => {
+        if (probed.has(path)) return reply.callNotFound();
+        probed.set(path, Object.fromEntries(Object.entries(reply.getHeaders()).map(([k, v]) => [k, String(v)])));
+        return '';
+      });
     });
-  });
+  }
+  const apiPath = `${apiPrefix}/`;
+  let page: Record<string, string> | undefined;
+  let api: Record<string, string> | undefined;
+  const headersOf = (url: string) => (url.startsWith(apiPath) ? api! : page!);
   // Probed on the first request, once the app is ready to answer one.
   let probing: Promise<unknown> | null = null;
   app.addHook('onRequest', (request, reply, done) => {
-    if (headers) {
-      reply.headers(headers);
+    if (page) {
+      reply.headers(headersOf(request.url));
       return done();
     }
-    if (request.url === PROBE_PATH) return done();
-    probing ??= app.inject({ method: 'GET', url: PROBE_PATH });
+    if (request.url === PAGE_PROBE_PATH || request.url === API_PROBE_PATH) return done();
+    probing ??= Promise.all(sets.map(({ path }) => app.inject({ method: 'GET', url: path })));
     probing.then(
       () => {
-        if (!headers) return done(new Error('security headers could not be built'));
-        reply.headers(headers);
+        if (!probed.has(PAGE_PROBE_PATH) || !probed.has(API_PROBE_PATH)) {
+          return done(new Error('security headers could not be built'));
+        }
+        api = probed.get(API_PROBE_PATH);
+        page = probed.get(PAGE_PROBE_PATH);
+        reply.headers(headersOf(request.url));
         done();
       },
       (error: Error) => done(error),
@@ -48,10 +68,27 @@ export async function installSecurityHeaders(app: FastifyInstance, tileHosts: st
   });
 }
 
-// Answers only the start-up probe: other requests never carry its header.
-const PROBE_PATH = '/__security-headers-probe';
+// Answer only the start-up probes: other requests never carry their headers.
+const PAGE_PROBE_PATH = '/__security-headers-probe';
+const API_PROBE_PATH = '/__security-headers-probe-api';
 
-function helmetOptions(tileHosts: string[], extraOrigins: string[]) {
+const API_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  originAgentCluster: false,
+  referrerPolicy: { policy: 'no-referrer' },
+  strictTransportSecurity: false,
+  xContentTypeOptions: true,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: { action: 'deny' },
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const;
+
+function pageOptions(tileHosts: string[], extraOrigins: string[]) {
   const tiles = tileHosts.map(cspSourceOf).filter((s): s is string => s !== null);
   return {
     contentSecurityPolicy: {

@@ -17,8 +17,12 @@ export type { AuthUser };
 
 // The app sends the bare token; other clients may send "Bearer <token>".
 export function tokenFromHeader(header: string | undefined): string {
-  const value = (header ?? '').trim();
-  return value.toLowerCase().startsWith('bearer ') ? value.slice(7).trim() : value;
+  if (header === undefined) return '';
+  const value = header.trim();
+  // The scheme is compared apart, so that the token itself is never lower-cased (a copy per request).
+  return value.length > 6 && value.charCodeAt(6) === 32 && value.slice(0, 6).toLowerCase() === 'bearer'
+    ? value.slice(7).trim()
+    : value;
 }
 
 // The signed-in user of a request that passed `app.authenticate`.
@@ -27,22 +31,23 @@ export function currentUser(request: FastifyRequest): AuthUser {
   return request.user;
 }
 
+function admit(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, user: AuthUser | null) {
+  // A refusal sent from the hook ends the request; done() is not called then.
+  if (!user) return void sendRefusal(reply, 'unauthorized');
+  request.user = user;
+  done();
+}
+
 export default fp(
   async (app) => {
     app.decorateRequest('user', null);
-    // Callback style, so that a token found in the cache is checked without a promise.
+    // Callback style, so that a token found in the cache is checked without a promise or a closure.
     app.decorate('authenticate', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      const finish = (user: AuthUser | null) => {
-        // A refusal sent from the hook ends the request; done() is not called then.
-        if (!user) return void sendRefusal(reply, 'unauthorized');
-        request.user = user;
-        done();
-      };
       const token = tokenFromHeader(request.headers.authorization);
       const now = app.now();
       const cached = cachedUserForToken(app.db, token, now);
-      if (cached !== undefined) return finish(cached);
-      userForToken(app.db, token, now).then(finish, done);
+      if (cached !== undefined) return admit(request, reply, done, cached);
+      userForToken(app.db, token, now).then((user) => admit(request, reply, done, user), done);
     });
   },
   { name: 'velmora-auth', dependencies: ['velmora-db'] },

@@ -49,7 +49,14 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 
   executeNow<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
-    const statement = this._cache.get(sql);
+    return this.executeStatement(this._cache.get(sql), parameters);
+  }
+
+  statement(sql: string): BetterSqlite3.Statement {
+    return this._cache.get(sql);
+  }
+
+  executeStatement<R>(statement: BetterSqlite3.Statement, parameters: readonly unknown[]): QueryResult<R> {
     if (statement.reader) return { rows: statement.all(parameters as unknown[]) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters as unknown[]);
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
@@ -131,22 +138,50 @@ export class SqliteReaderPool {
 class CachedSqliteDriver implements Driver {
   private readonly _mutex = new Mutex();
   private readonly _connection: CachedSqliteConnection;
+  private readonly _beginRead: BetterSqlite3.Statement;
+  private readonly _endRead: BetterSqlite3.Statement;
+  private _reading = false;
   constructor(
     raw: BetterSqlite3.Database,
     private readonly _readers?: SqliteReaderPool,
   ) {
     this._connection = new CachedSqliteConnection(raw);
+    this._beginRead = raw.prepare('begin');
+    this._endRead = raw.prepare('commit');
   }
   async init(): Promise<void> {}
 
   // The rows of a statement run at once, if no query or transaction holds the connection.
+  //
+  // Reads run this way share one read transaction until the event loop's next turn: a statement
+  // on its own takes and drops the file's shared locks, which costs as much as a small query, and
+  // the requests that arrived together read together. Whatever else takes the connection, a write
+  // among them, ends the shared read first, so it never holds a write and never reads stale rows.
   runIfFree(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
     if (this._mutex.isHeld) return undefined;
-    return this._connection.executeNow(sql, parameters).rows;
+    const statement = this._connection.statement(sql);
+    // Not `reader`: an insert that returns rows is one, and it must commit before it answers.
+    if (!statement.readonly) {
+      this.endSharedRead();
+    } else if (!this._reading && !this._connection.raw.inTransaction) {
+      this._beginRead.run();
+      this._reading = true;
+      setImmediate(this._endSharedReadSoon);
+    }
+    return this._connection.executeStatement(statement, parameters).rows;
+  }
+
+  private readonly _endSharedReadSoon = () => this.endSharedRead();
+
+  endSharedRead(): void {
+    if (!this._reading) return;
+    this._reading = false;
+    if (this._connection.raw.inTransaction) this._endRead.run();
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this._mutex.lock();
+    this.endSharedRead();
     return this._connection;
   }
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -163,6 +198,7 @@ class CachedSqliteDriver implements Driver {
     this._mutex.unlock();
   }
   async destroy(): Promise<void> {
+    this.endSharedRead();
     await this._readers?.destroy();
     this._connection.raw.close();
   }
