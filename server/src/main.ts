@@ -1,5 +1,5 @@
-import pino from 'pino';
 import { buildApp } from './app.js';
+import { GatheredLog } from './http/log-stream.js';
 import { loadConfig } from './config.js';
 import { assertWritableDataDir } from './data-dir.js';
 import { migrate, openDatabase, type Db } from './db/index.js';
@@ -43,11 +43,9 @@ if (config.seedDemo) {
     console.log(`Seeded the demo tenant "${seeded.tenantName}" (registration code ${seeded.registrationCode})`);
 }
 
-// Lines are gathered and written from this thread, a few kilobytes at a time and at least every
-// quarter second: pino's default hands each line to libuv's thread pool, and waking a pool thread
-// costs more than writing the line. What is gathered is written out when the process exits.
-const logStream = pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 250 });
-process.once('exit', () => logStream.flushSync());
+// What is gathered is written out when the process exits (standard output writes at once then).
+const logStream = new GatheredLog(process.stdout);
+process.once('exit', () => logStream.close());
 const app = await buildApp({
   config,
   db,

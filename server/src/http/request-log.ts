@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import pino from 'pino';
 
 // Query members that are credentials: a share link's signature opens the file for days.
@@ -7,8 +7,9 @@ const SECRET_PARAMS = /([?&](?:sig|token|signature)=)[^&#]*/gi;
 export const redactUrl = (url: string): string =>
   url.includes('?') ? url.replace(SECRET_PARAMS, '$1[redacted]') : url;
 
+type LevelAware = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
 interface PinoInternals {
-  isLevelEnabled(level: string): boolean;
   [pino.symbols.chindingsSym]?: string;
   [pino.symbols.streamSym]?: { write(line: string): unknown };
 }
@@ -39,7 +40,8 @@ export function installRequestLog(app: FastifyInstance): void {
     return;
   }
   app.addHook('onResponse', (request, reply, done) => {
-    if (root.isLevelEnabled('info')) {
+    // The request's own logger knows the route's level.
+    if ((request.log as LevelAware).isLevelEnabled('info')) {
       const line =
         `{"level":30,"time":${Date.now()}${bindings},"reqId":${JSON.stringify(request.id)}` +
         `,"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +

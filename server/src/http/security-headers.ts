@@ -33,7 +33,7 @@ export async function installSecurityHeaders(
   for (const { path, options } of sets) {
     await app.register(async (probe) => {
       await probe.register(helmet, options);
-      probe.get(path, { schema: { hide: true } }, async (_request, reply) => {
+      probe.get(path, { schema: { hide: true }, logLevel: 'warn' }, async (_request, reply) => {
         if (probed.has(path)) return reply.callNotFound();
         probed.set(path, Object.fromEntries(Object.entries(reply.getHeaders()).map(([k, v]) => [k, String(v)])));
         return '';

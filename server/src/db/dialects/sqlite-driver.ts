@@ -24,16 +24,15 @@ class StatementCache {
   private readonly _statements = new Map<string, BetterSqlite3.Statement>();
   constructor(private readonly _db: BetterSqlite3.Database) {}
 
+  // The oldest prepared drops out first: the busy statements are prepared again at once, and a hit
+  // stays a single look-up.
   get(sql: string): BetterSqlite3.Statement {
     let statement = this._statements.get(sql);
-    if (statement) {
-      // Most recently used last, so the first entry is the one to drop.
-      this._statements.delete(sql);
-    } else {
+    if (!statement) {
       statement = this._db.prepare(sql);
       if (this._statements.size >= MAX_STATEMENTS) this._statements.delete(this._statements.keys().next().value!);
+      this._statements.set(sql, statement);
     }
-    this._statements.set(sql, statement);
     return statement;
   }
 }
