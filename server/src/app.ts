@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -8,7 +8,7 @@ import { loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/index.js';
 import { clientErrorHandler, frameworkErrorsFor, installErrorHandlers, sendRefusal } from './errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
-import { installRequestLog, logSerializers } from './http/request-log.js';
+import { RequestLog, logSerializers } from './http/request-log.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { createSmsSender, type SmsSender } from './domain/sms.js';
 import dbPlugin from './plugins/db.js';
@@ -53,8 +53,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const downloadPaths: string[] = [];
   const app = Fastify({
     logger: logger && typeof logger === 'object' ? { serializers: logSerializers, ...logger } : logger,
-    // Our own onResponse line replaces Fastify's two lines per request.
-    logController: new LogController({ disableRequestLogging: true }),
+    // One line per request, of our own, in place of Fastify's two.
+    logController: new RequestLog(),
     bodyLimit: 10 * 1024 * 1024,
     trustProxy: config.trustProxy,
     requestTimeout: config.requestTimeoutMs,
@@ -82,7 +82,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('sms', options.smsSender ?? createSmsSender(config.smsSender));
   installErrorHandlers(app);
   installJsonBodyParser(app);
-  installRequestLog(app);
 
   let db = options.db;
   if (!db) {
