@@ -3,7 +3,7 @@
 // other requests). The server and the baseline run in processes of their own; this process only sends
 // traffic, to 127.0.0.1, in runs bounded by time. Options: --seconds N per run (5), --map-size N (100000,
 // 0 skips the map figures), --map-runs N (5), --check-sizes a,b,c (10000,50000,100000; "" skips the
-// network check figures), --rounds N (3) of the hello-world and the small route in turn.
+// network check figures), --rounds N (5) of the hello-world and the small route in turn.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,7 @@ const { values } = parseArgs({
     'map-size': { type: 'string', default: '100000' },
     'map-runs': { type: 'string', default: '5' },
     'check-sizes': { type: 'string', default: '10000,50000,100000' },
-    rounds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '5' },
   },
   strict: true,
 });
@@ -55,8 +55,9 @@ interface Run {
   errors: number;
 }
 
-// A second of the same traffic first, so that the figures are of a process past its warm-up.
-const warmUp = (options: autocannon.Options) => autocannon({ ...options, duration: 1 });
+// Some seconds of the same traffic first, so that the figures are of a process past its warm-up:
+// the server has far more code to compile than the hello-world, and a second left its first round low.
+const warmUp = (options: autocannon.Options) => autocannon({ ...options, duration: 3 });
 
 async function cannon(options: autocannon.Options): Promise<Run> {
   const result = await autocannon({ duration: SECONDS, ...options });
