@@ -57,13 +57,19 @@ const RECORD_PIN = `
   }).observe(document, { subtree: true, childList: true });
 `;
 
+// A new browser session whose position is the project's first point, where the map opens.
+async function sessionAtFirstPoint(): Promise<AppSession> {
+  await session?.context.close();
+  session = await newSession(browser, server.url);
+  await session.context.grantPermissions(['geolocation']);
+  await session.context.setGeolocation({ latitude: first.lat, longitude: first.lng });
+  return session;
+}
+
 describe('a large project', () => {
   it('answers a tap on a drawn point while the rest of the project is still being drawn', async () => {
-    session = await newSession(browser, server.url);
-    const { page, context } = session;
+    const { page, context } = await sessionAtFirstPoint();
     await context.addInitScript(RECORD_PIN);
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
     // The count answers late, so a tool is chosen before the loading overlay covers the map.
     await page.route(/\/point\/pipe\/point\/pipelineNum$/, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -101,11 +107,7 @@ describe('a large project', () => {
     expect(pinAt).toBeLessThan(drawnAt);
   });
   it('an answer cut short draws nothing and says "地图数据加载失败"', async () => {
-    await session?.context.close();
-    session = await newSession(browser, server.url);
-    const { page, context } = session;
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
+    const { page } = await sessionAtFirstPoint();
     // The whole answer would be far over what is kept of a body that is not JSON.
     await page.route(/\/point\/pipe\/point\/pipeline$/, async (route) => {
       const response = await route.fetch();
@@ -119,11 +121,7 @@ describe('a large project', () => {
     expect(await page.evaluate(() => performance.getEntriesByName('velmora:map-drawing').length)).toBe(0);
   });
   it('loads the whole project when its answer reader cannot start', async () => {
-    await session?.context.close();
-    session = await newSession(browser, server.url);
-    const { page, context } = session;
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: first.lat, longitude: first.lng });
+    const { page } = await sessionAtFirstPoint();
     await page.route(/answerReader\.worker/, (route) => route.abort());
     await loginToGathers(page, surveyor.phone, surveyor.password);
     await page.waitForFunction(() => performance.getEntriesByName('velmora:map-drawn').length > 0, null, {
