@@ -3,12 +3,16 @@ import ExcelJS from 'exceljs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportSqlite } from '../src/files/export-sqlite.js';
 import { exportXlsx } from '../src/files/export-xlsx.js';
 import { importSqlite } from '../src/files/import-sqlite.js';
 import { importXlsx } from '../src/files/import-xlsx.js';
 import { ImportRejected, type ProjectTransfer } from '../src/files/transfer.js';
+import { workbookSheets } from '../src/files/xlsx-sheets.js';
+import { zipEntries } from '../src/files/zip-guard.js';
+import { makeZip } from './fixtures/zip.js';
 import { sampleTransfer } from './fixtures/sample-project.js';
 
 let dir = '';
@@ -84,6 +88,26 @@ describe('spreadsheet export', () => {
   it('round trips the project workbook', async () => {
     const transfer = sampleTransfer();
     expect(await importXlsx(await exportXlsx(transfer, 'project'), 'x')).toEqual(asSpreadsheetKeepsIt(transfer));
+  });
+
+  it('reads every sheet and row of a workbook whose reader takes its time', async () => {
+    // Worksheets last, as some office suites write them: each is read while the rest of the file waits.
+    const parts = zipEntries(await exportXlsx(sampleTransfer(), 'project')).map((e) => ({
+      name: e.name,
+      data: e.method === 8 ? inflateRawSync(e.data) : e.data,
+    }));
+    const isSheet = (name: string) => name.startsWith('xl/worksheets/');
+    const book = makeZip([...parts.filter((p) => !isSheet(p.name)), ...parts.filter((p) => isSheet(p.name))]);
+    for (let round = 0; round < 5; round++) {
+      const seen: string[] = [];
+      for await (const sheet of workbookSheets(book, { sharedStrings: 'cache' })) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        let rows = 0;
+        for await (const _ of sheet) rows++;
+        seen.push(`${(sheet as unknown as { name: string }).name}:${rows}`);
+      }
+      expect(seen).toEqual(['项目信息:13', '管点:4', '管线:3']);
+    }
   });
 
   it('names the project after the file when the points workbook is imported alone', async () => {

@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { unescapeCellText } from './formula-escape.js';
 import {
@@ -26,6 +25,7 @@ import {
   type TransferPoint,
   type TransferProject,
 } from './transfer.js';
+import { workbookSheets } from './xlsx-sheets.js';
 import { assertSafeZip, SheetTooLong, ZipRejected } from './zip-guard.js';
 
 const codeOf = (texts: Record<string, string>, value: Scalar): Scalar => {
@@ -192,8 +192,7 @@ async function readSheets(buf: Buffer, caps: ImportCaps): Promise<Sheets> {
     if (error instanceof ZipRejected) throw new ImportRejected('Excel 文件异常（压缩内容过大或已损坏），拒绝导入');
     throw error;
   }
-  const input = Readable.from([buf]);
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
+  const reader = workbookSheets(buf, {
     worksheets: 'emit',
     sharedStrings: 'cache',
     styles: 'cache',
@@ -223,7 +222,7 @@ async function readSheets(buf: Buffer, caps: ImportCaps): Promise<Sheets> {
     if (error instanceof ImportRejected) throw error;
     throw new ImportRejected('Excel 文件已损坏，无法读取');
   } finally {
-    input.destroy();
+    await reader.return(undefined);
   }
   return sheets;
 }

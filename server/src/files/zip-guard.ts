@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { createInflateRaw } from 'node:zlib';
 
 // Limits for an uploaded workbook. A real survey workbook is a few MB unpacked; these leave ample room.
@@ -69,15 +70,16 @@ function inflatedSize(data: Buffer, limit: number, rows?: { counter: RowCounter;
   });
 }
 
-/**
- * Reads the central directory and inflates every entry under the limits, before any zip library sees the file.
- * Declared sizes are not trusted: inflation itself is capped, so a lying header cannot expand past the limits.
- */
-export async function assertSafeZip(
-  buf: Buffer,
-  limits: ZipLimits = WORKBOOK_LIMITS,
-  checks: ZipChecks = {},
-): Promise<void> {
+export interface ZipEntry {
+  name: string;
+  method: number;
+  declaredSize: number;
+  // The entry's stored bytes, as they are in the file.
+  data: Buffer;
+}
+
+/** The entries of the central directory, each checked to lie within the file; nothing is inflated. */
+export function zipEntries(buf: Buffer, limits: ZipLimits = WORKBOOK_LIMITS): ZipEntry[] {
   if (buf.length < 22) throw new ZipRejected('too short');
   const eocd = findEndOfCentralDirectory(buf);
   const entryCount = buf.readUInt16LE(eocd + 10);
@@ -88,7 +90,7 @@ export async function assertSafeZip(
   if (entryCount > limits.maxEntries) throw new ZipRejected(`too many entries: ${entryCount}`);
   if (directoryOffset + directorySize > eocd) throw new ZipRejected('central directory out of bounds');
 
-  let total = 0;
+  const entries: ZipEntry[] = [];
   let at = directoryOffset;
   for (let n = 0; n < entryCount; n++) {
     if (at + 46 > eocd || buf.readUInt32LE(at) !== CENTRAL_SIGNATURE) throw new ZipRejected('bad central entry');
@@ -102,18 +104,42 @@ export async function assertSafeZip(
     const localOffset = buf.readUInt32LE(at + 42);
     at += 46 + nameLength + extraLength + commentLength;
 
-    if (declaredSize > limits.maxEntryBytes) throw new ZipRejected(`entry too large: ${declaredSize}`);
-    total += declaredSize;
-    if (total > limits.maxTotalBytes) throw new ZipRejected('archive too large when unpacked');
-
     if (localOffset + 30 > buf.length || buf.readUInt32LE(localOffset) !== LOCAL_SIGNATURE) {
       throw new ZipRejected('bad local header');
     }
     const dataStart = localOffset + 30 + buf.readUInt16LE(localOffset + 26) + buf.readUInt16LE(localOffset + 28);
     if (dataStart + compressedSize > buf.length) throw new ZipRejected('entry data out of bounds');
-    const data = buf.subarray(dataStart, dataStart + compressedSize);
+    entries.push({ name, method, declaredSize, data: buf.subarray(dataStart, dataStart + compressedSize) });
+  }
+  return entries;
+}
+
+/** The unpacked bytes of an entry, as a stream; only stored and deflated entries are read. */
+export function entryStream(entry: ZipEntry): Readable {
+  if (entry.method === 0) return Readable.from([entry.data]);
+  if (entry.method !== 8) throw new ZipRejected(`unsupported compression method ${entry.method}`);
+  const inflate = createInflateRaw();
+  inflate.end(entry.data);
+  return inflate;
+}
+
+/**
+ * Reads the central directory and inflates every entry under the limits, before any zip library sees the file.
+ * Declared sizes are not trusted: inflation itself is capped, so a lying header cannot expand past the limits.
+ */
+export async function assertSafeZip(
+  buf: Buffer,
+  limits: ZipLimits = WORKBOOK_LIMITS,
+  checks: ZipChecks = {},
+): Promise<void> {
+  let total = 0;
+  for (const { name, method, declaredSize, data } of zipEntries(buf, limits)) {
+    if (declaredSize > limits.maxEntryBytes) throw new ZipRejected(`entry too large: ${declaredSize}`);
+    total += declaredSize;
+    if (total > limits.maxTotalBytes) throw new ZipRejected('archive too large when unpacked');
+
     if (method === 0) {
-      if (compressedSize !== declaredSize) throw new ZipRejected('stored entry size mismatch');
+      if (data.length !== declaredSize) throw new ZipRejected('stored entry size mismatch');
     } else if (method === 8) {
       const rows =
         checks.maxSheetRows !== undefined && WORKSHEET.test(name)
