@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso, prepared, withWriteTx } from '../src/db/index.js';
 import { createTenant, engineName, startTestServer, type TestServer } from './helpers.js';
@@ -89,6 +90,22 @@ describe(`${engineName}: prepared queries`, () => {
       }
     },
   );
+
+  it.skipIf(engineName !== 'sqlite')('gives rows the keys and values better-sqlite3 itself would', async () => {
+    const query =
+      `select 1 as "__proto__", 2 as a, 3 as a, x'00ff' as b, null as n, 9007199254740993 as big, ` +
+      `'x' as "quo""te", 'y' as "return v", name from tenants where id = ?`;
+    const other = new Database(join(server.dataDir, 'velmora.sqlite'), { readonly: true });
+    try {
+      const own = other.prepare(query).all(tenants[0]) as Record<string, unknown>[];
+      const { rows } = await server.db.executeQuery(CompiledQuery.raw(query, [tenants[0]]));
+      expect(rows).toEqual(own);
+      expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+      expect(Object.keys(rows[0] as object)).toEqual(Object.keys(own[0]));
+    } finally {
+      other.close();
+    }
+  });
 
   it('refuses to run with a value missing rather than bind something else', async () => {
     await expect(tenantNamed.execute(server.db, { id: tenants[0] } as never)).rejects.toThrow('"name"');

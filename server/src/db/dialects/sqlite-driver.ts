@@ -20,20 +20,48 @@ import {
 // Distinct query texts are few (an IN list of each length is one more); the oldest drops out beyond this.
 const MAX_STATEMENTS = 500;
 
+type RowOf = (values: unknown[]) => Record<string, unknown>;
+
+// better-sqlite3 builds each row object in C++ one property at a time; building it here from the
+// row's values, with one literal of fixed keys per statement, takes about half the time, and less
+// still on wide rows. The keys are the statement's column names, quoted, so the code made holds no
+// other text, and a repeated name keeps its last value as it does in better-sqlite3's own rows.
+function rowMaker(statement: BetterSqlite3.Statement): RowOf {
+  const keys = statement.columns().map((column, i) => `${JSON.stringify(column.name)}: v[${i}]`);
+  return new Function('v', `return { ${keys.join(', ')} };`) as RowOf;
+}
+
+interface CachedStatement {
+  statement: BetterSqlite3.Statement;
+  // Set for statements that give their rows as arrays of values.
+  row?: RowOf;
+}
+
+function cachedStatement(statement: BetterSqlite3.Statement): CachedStatement {
+  if (!statement.reader) return { statement };
+  statement.raw(true);
+  return { statement, row: rowMaker(statement) };
+}
+
+function rowsOf<R>({ row }: CachedStatement, values: unknown[]): R[] {
+  if (row) for (let i = 0; i < values.length; i++) values[i] = row(values[i] as unknown[]);
+  return values as R[];
+}
+
 class StatementCache {
-  private readonly _statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly _statements = new Map<string, CachedStatement>();
   constructor(private readonly _db: BetterSqlite3.Database) {}
 
   // The oldest prepared drops out first: the busy statements are prepared again at once, and a hit
   // stays a single look-up.
-  get(sql: string): BetterSqlite3.Statement {
-    let statement = this._statements.get(sql);
-    if (!statement) {
-      statement = this._db.prepare(sql);
+  get(sql: string): CachedStatement {
+    let cached = this._statements.get(sql);
+    if (!cached) {
+      cached = cachedStatement(this._db.prepare(sql));
       if (this._statements.size >= MAX_STATEMENTS) this._statements.delete(this._statements.keys().next().value!);
-      this._statements.set(sql, statement);
+      this._statements.set(sql, cached);
     }
-    return statement;
+    return cached;
   }
 }
 
@@ -51,12 +79,13 @@ class CachedSqliteConnection implements DatabaseConnection {
     return this.executeStatement(this._cache.get(sql), parameters);
   }
 
-  statement(sql: string): BetterSqlite3.Statement {
+  statement(sql: string): CachedStatement {
     return this._cache.get(sql);
   }
 
-  executeStatement<R>(statement: BetterSqlite3.Statement, parameters: readonly unknown[]): QueryResult<R> {
-    if (statement.reader) return { rows: statement.all(parameters as unknown[]) as R[] };
+  executeStatement<R>(cached: CachedStatement, parameters: readonly unknown[]): QueryResult<R> {
+    const { statement } = cached;
+    if (statement.reader) return { rows: rowsOf<R>(cached, statement.all(parameters as unknown[])) };
     const { changes, lastInsertRowid } = statement.run(parameters as unknown[]);
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
   }
@@ -64,16 +93,16 @@ class CachedSqliteConnection implements DatabaseConnection {
   async *streamQuery<R>(query: CompiledQuery, chunkSize = 1000): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('only select queries can be streamed');
     // Streamed statements are prepared apart: a cached one may be iterated only once at a time.
-    const statement = this.raw.prepare(query.sql);
-    let rows: R[] = [];
-    for (const row of statement.iterate(query.parameters as unknown[])) {
-      rows.push(row as R);
+    const cached = cachedStatement(this.raw.prepare(query.sql));
+    let rows: unknown[] = [];
+    for (const row of cached.statement.iterate(query.parameters as unknown[])) {
+      rows.push(row);
       if (rows.length >= chunkSize) {
-        yield { rows };
+        yield { rows: rowsOf<R>(cached, rows) };
         rows = [];
       }
     }
-    if (rows.length) yield { rows };
+    if (rows.length) yield { rows: rowsOf<R>(cached, rows) };
   }
 }
 
@@ -158,16 +187,16 @@ class CachedSqliteDriver implements Driver {
   // among them, ends the shared read first, so it never holds a write and never reads stale rows.
   runIfFree(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
     if (this._mutex.isHeld) return undefined;
-    const statement = this._connection.statement(sql);
+    const cached = this._connection.statement(sql);
     // Not `reader`: an insert that returns rows is one, and it must commit before it answers.
-    if (!statement.readonly) {
+    if (!cached.statement.readonly) {
       this.endSharedRead();
     } else if (!this._reading && !this._connection.raw.inTransaction) {
       this._beginRead.run();
       this._reading = true;
       setImmediate(this._endSharedReadSoon);
     }
-    return this._connection.executeStatement(statement, parameters).rows;
+    return this._connection.executeStatement(cached, parameters).rows;
   }
 
   private readonly _endSharedReadSoon = () => this.endSharedRead();
