@@ -3,7 +3,7 @@
 // other requests). The server and the baseline run in processes of their own; this process only sends
 // traffic, to 127.0.0.1, in runs bounded by time. Options: --seconds N per run (5), --map-size N (100000,
 // 0 skips the map figures), --map-runs N (5), --check-sizes a,b,c (10000,50000,100000; "" skips the
-// network check figures), --rounds N (5) of the hello-world and the small route in turn.
+// network check figures), --rounds N (5) of the hello-world, the small route and its answer sent as bytes, in turn.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -72,6 +72,15 @@ async function cannon(options: autocannon.Options): Promise<Run> {
 const fmt = (run: Run) =>
   `${run.rps.toFixed(0).padStart(6)} req/s  p99 ${String(run.p99).padStart(4)} ms  max ${String(run.max).padStart(5)} ms` +
   (run.errors ? `  (${run.errors} errors)` : '');
+
+// The small route's answer as a client receives it: its body and the headers the route sets.
+async function answerOf(run: { url: string; headers: Record<string, string> }): Promise<string> {
+  const res = await fetch(run.url, { headers: run.headers });
+  const headers = Object.fromEntries(
+    [...res.headers].filter(([name]) => !['date', 'connection', 'keep-alive', 'content-length'].includes(name)),
+  );
+  return JSON.stringify({ headers, body: await res.text() });
+}
 
 async function login(base: string, phone: string): Promise<string> {
   const res = await fetch(`${base}/gis-app/user/login`, {
@@ -179,7 +188,7 @@ async function main() {
     servers.push(hello);
     // The hello-world and the small route take turns, so that both meet the same load of a shared
     // machine; the round with the median ratio is reported.
-    const rounds: { baseline: Run; small: Run }[] = [];
+    const rounds: { baseline: Run; small: Run; fixed: Run }[] = [];
 
     const results: Record<string, Run> = {};
     for (const synchronous of ['FULL', 'NORMAL'] as const) {
@@ -193,12 +202,21 @@ async function main() {
           connections: 10,
           headers: { authorization: token },
         };
+        const fixed = await startProcess('scripts/lib/hello.ts', { ANSWER: await answerOf(smallRun) }, '/');
+        servers.push(fixed);
+        const fixedRun = { url: `${fixed.base}/answer`, connections: 10 };
         await warmUp(helloRun);
         await warmUp(smallRun);
+        await warmUp(fixedRun);
         for (let round = 0; round < ROUNDS; round++) {
-          rounds.push({ baseline: await cannon(helloRun), small: await cannon(smallRun) });
+          rounds.push({
+            baseline: await cannon(helloRun),
+            small: await cannon(smallRun),
+            fixed: await cannon(fixedRun),
+          });
         }
         await hello.stop();
+        await fixed.stop();
       }
       const addRun: autocannon.Options = {
         url: `${server.base}/gis-app/pipeline/point/add`,
@@ -225,6 +243,11 @@ async function main() {
     console.log(
       `  tube-class list, with token    (10 conn)  ${fmt(median.small)}   = ${ratioOf(median).toFixed(2)}× hello-world` +
         (rounds.length > 1 ? ` (rounds: ${rounds.map((r) => ratioOf(r).toFixed(2)).join(', ')})` : ''),
+    );
+    const fixedRatio = median.fixed.rps / median.baseline.rps;
+    console.log(
+      `  its answer's bytes, no work    (10 conn)  ${fmt(median.fixed)}   = ${fixedRatio.toFixed(2)}× hello-world` +
+        ` (the route runs at ${(median.small.rps / median.fixed.rps).toFixed(2)}× this)`,
     );
     console.log(`  addPoint, synchronous FULL     (20 conn)  ${fmt(results['add-FULL'])}`);
     console.log(`  addPoint, synchronous NORMAL   (20 conn)  ${fmt(results['add-NORMAL'])}`);
