@@ -110,6 +110,27 @@ describe('spreadsheet export', () => {
     }
   });
 
+  it('finds the sheets through the workbook, wherever and however their parts are named', async () => {
+    const transfer = sampleTransfer();
+    const moved: Record<string, [string, string]> = {
+      'xl/worksheets/sheet1.xml': ['xl/worksheets/info.xml', 'worksheets/info.xml'],
+      'xl/worksheets/sheet2.xml': ['xl/tabs/points.xml', '/xl/tabs/points.xml'],
+      'xl/worksheets/sheet3.xml': ['xl/worksheets/lines.xml', './worksheets/../worksheets/lines.xml'],
+    };
+    const parts = zipEntries(await exportXlsx(transfer, 'project')).map(({ name, method, data }) => {
+      let text = method === 8 ? inflateRawSync(data) : data;
+      if (name === 'xl/_rels/workbook.xml.rels') {
+        let rels = text.toString();
+        for (const [from, [, target]] of Object.entries(moved)) rels = rels.replace(from.slice(3), target);
+        text = Buffer.from(rels);
+      }
+      return { name: moved[name]?.[0] ?? name, data: text };
+    });
+    const book = makeZip(parts.reverse());
+    expect(await importXlsx(book, 'x')).toEqual(asSpreadsheetKeepsIt(transfer));
+    await expect(importXlsx(book, 'x', { points: 1, lines: 50 })).rejects.toThrow('的行数过多');
+  });
+
   it('names the project after the file when the points workbook is imported alone', async () => {
     const transfer = sampleTransfer();
     const back = await importXlsx(await exportXlsx(transfer, 'points'), '文件名');

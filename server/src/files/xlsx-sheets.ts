@@ -9,9 +9,21 @@ interface ReaderParts {
   _parseStyles(entry: Readable): Promise<void>;
   _parseSharedStrings(entry: Readable): AsyncIterable<unknown>;
   _parseWorksheet(entry: Readable, sheetNo: string): Iterable<{ eventType: string; value: unknown }>;
+  workbookRels?: { Id: string; Type?: string; Target: string }[];
+  model?: { sheets?: { name: string; id: number; rId: string; state?: string }[] };
 }
 
-const WORKSHEET = /^xl\/worksheets\/sheet(\d+)\.xml$/;
+type SheetReader = ExcelJS.stream.xlsx.WorksheetReader & { name: string; id: number; state?: string };
+
+// The package path of a part the workbook names: a target is relative to xl/ unless it starts at the root.
+function partPath(target: string): string {
+  const path: string[] = [];
+  for (const step of (target.startsWith('/') ? target : `xl/${target}`).split('/')) {
+    if (step === '..') path.pop();
+    else if (step !== '' && step !== '.') path.push(step);
+  }
+  return path.join('/');
+}
 
 /**
  * The worksheets of an in-memory workbook, each streamed row by row by exceljs.
@@ -41,13 +53,21 @@ export async function* workbookSheets(
   const strings = part('xl/sharedStrings.xml');
   if (strings) for await (const _ of reader._parseSharedStrings(strings));
 
-  for (const entry of entries.values()) {
-    const sheetNo = WORKSHEET.exec(entry.name)?.[1];
-    if (sheetNo === undefined) continue;
+  if (!reader.model) throw new Error('the workbook part is missing or empty');
+
+  // In the workbook's order, each sheet found through its relationship, as every office suite writes
+  // it: exceljs's streaming reader only knows parts named sheetN.xml at targets relative to xl/.
+  for (const sheet of reader.model.sheets ?? []) {
+    const rel = reader.workbookRels?.find((r) => r.Id === sheet.rId);
+    const entry = rel?.Type?.endsWith('/worksheet') ? entries.get(partPath(rel.Target)) : undefined;
+    if (!entry) continue;
     const stream = entryStream(entry);
     try {
-      for (const { eventType, value } of reader._parseWorksheet(stream, sheetNo)) {
-        if (eventType === 'worksheet') yield value as ExcelJS.stream.xlsx.WorksheetReader;
+      for (const { eventType, value } of reader._parseWorksheet(stream, String(sheet.id))) {
+        if (eventType !== 'worksheet') continue;
+        const worksheet = value as SheetReader;
+        Object.assign(worksheet, { id: sheet.id, name: sheet.name, state: sheet.state });
+        yield worksheet;
       }
     } finally {
       // A sheet the caller skipped or left part-read still holds an inflater.

@@ -20,7 +20,9 @@ export class ZipRejected extends Error {}
 // A worksheet with more rows than the caller accepts, found while inflating it.
 export class SheetTooLong extends ZipRejected {}
 
-const WORKSHEET = /^xl\/worksheets\/sheet\d+\.xml$/;
+// Any part may be a worksheet: the workbook names its sheets' parts, and they need not be sheetN.xml.
+// Only worksheets hold row elements; custom XML parts are the user's own data.
+const MAY_BE_SHEET = /^(?!customXml\/).+\.xml$/i;
 const ROW_TAG = Buffer.from('<row');
 
 // Counts row elements ("<row " or "<row>", not "<rowBreaks") in inflated chunks, across chunk edges.
@@ -142,7 +144,7 @@ export async function assertSafeZip(
       if (data.length !== declaredSize) throw new ZipRejected('stored entry size mismatch');
     } else if (method === 8) {
       const rows =
-        checks.maxSheetRows !== undefined && WORKSHEET.test(name)
+        checks.maxSheetRows !== undefined && MAY_BE_SHEET.test(name)
           ? { counter: new RowCounter(), max: checks.maxSheetRows }
           : undefined;
       let size: number;
