@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import { loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/index.js';
 import { clientErrorHandler, frameworkErrorsFor, installErrorHandlers, sendRefusal } from './errors.js';
+import { installCompression } from './http/compression.js';
 import { installJsonBodyParser } from './http/json-body.js';
 import { RequestLog, logSerializers } from './http/request-log.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -73,9 +73,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.addHook('onRoute', (route) => {
     if (route.config?.download) downloadPaths.push(route.url.replace(/:.*$/, ''));
-    // Only a request with a body can send it compressed; the others skip the inflating stage.
-    const methods = Array.isArray(route.method) ? route.method : [route.method];
-    if (route.decompress === undefined && methods.every((m) => m === 'GET' || m === 'HEAD')) route.decompress = false;
   });
   app.decorate('config', config);
   app.decorate('now', options.now ?? (() => new Date()));
@@ -96,7 +93,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     config.tileHosts,
     config.publicBaseUrl ? [new URL(config.publicBaseUrl).origin] : [],
   );
-  await app.register(compress, { global: true, threshold: 2048 });
+  installCompression(app);
   await app.register(swagger, {
     openapi: {
       info: { title: 'Velmora API', version: '1.0.0', description: 'REST API of the Velmora pipe-survey app' },

@@ -13,6 +13,7 @@ export const refusals = {
   badRequest: { code: 1, msg: '请求参数错误', status: 200 },
   badJson: { code: 1, msg: '请求内容不是有效的 JSON', status: 200 },
   tooDeep: { code: 1, msg: '请求内容嵌套过深', status: 200 },
+  encodedBody: { code: 1, msg: '不支持压缩的请求内容', status: 200 },
   badUrl: { code: 1, msg: '请求地址格式不正确', status: 200 },
   unsupportedMedia: { code: 1, msg: '不支持的请求内容类型', status: 200 },
   tooLarge: { code: 1, msg: '请求内容过大', status: 200 },

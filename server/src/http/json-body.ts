@@ -27,6 +27,9 @@ export function installJsonBodyParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    // Bodies are read as they come; a compressed one would only fail as JSON, less clearly.
+    const encoding = request.headers['content-encoding'];
+    if (encoding && encoding !== 'identity') return done(new Refusal('encodedBody'), undefined);
     const text = body as string;
     if (jsonDepth(text) > MAX_JSON_DEPTH) return done(new Refusal('tooDeep'), undefined);
     parse(request, text, done);

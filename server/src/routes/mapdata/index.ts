@@ -82,7 +82,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/pipeline/point/pipe/point/pipeline',
     {
       // Compressed by the route itself, as it streams (map-answer.ts).
-      compress: false,
+      config: { compress: false },
       schema: {
         summary: 'pointAndlineList: every point and line of the project in the given tube classes',
         tags,
