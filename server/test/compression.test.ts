@@ -71,6 +71,20 @@ describe('answer compression', () => {
     },
   );
 
+  it.each([
+    ['a revalidated file', (etag: string) => ({ 'if-none-match': etag }), 304],
+    ['a range of a file', () => ({ range: 'bytes=0-99' }), 206],
+  ])('sends %s as it is', async (_name, headers, status) => {
+    const etag = String((await server.app.inject({ method: 'GET', url: '/app.js' })).headers.etag);
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/app.js',
+      headers: { 'accept-encoding': 'gzip', ...headers(etag) },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-encoding']).toBeUndefined();
+  });
+
   it('refuses a compressed request body with a clear message rather than misreading it', async () => {
     const res = await server.app.inject({
       method: 'POST',

@@ -86,7 +86,15 @@ async function compressAnswer(request: FastifyRequest, reply: FastifyReply, payl
   const accepted = request.headers['accept-encoding'];
   if (!accepted || payload == null || request.routeOptions.config?.compress === false) return payload;
   const encoded = reply.getHeader('content-encoding');
-  if ((encoded && encoded !== 'identity') || reply.statusCode === 206 || reply.hasHeader('content-range')) {
+  // 204 and 304 have no body; a range is of the unencoded bytes.
+  const status = reply.statusCode;
+  if (
+    (encoded && encoded !== 'identity') ||
+    status === 204 ||
+    status === 304 ||
+    status === 206 ||
+    reply.hasHeader('content-range')
+  ) {
     return payload;
   }
   if (request.headers['x-no-compression'] !== undefined) return payload;
