@@ -30,10 +30,13 @@ const BROTLI = {
   },
 };
 
+const brotliCompress = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const deflate = promisify(zlib.deflate);
 const compressWhole: Record<Encoding, (data: Buffer | string) => Promise<Buffer>> = {
-  br: (data) => promisify(zlib.brotliCompress)(data, BROTLI),
-  gzip: (data) => promisify(zlib.gzip)(data),
-  deflate: (data) => promisify(zlib.deflate)(data),
+  br: (data) => brotliCompress(data, BROTLI),
+  gzip: (data) => gzip(data),
+  deflate: (data) => deflate(data),
 };
 const compressStream: Record<Encoding, () => zlib.BrotliCompress | zlib.Gzip | zlib.Deflate> = {
   br: () => zlib.createBrotliCompress(BROTLI),
