@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CompiledQuery } from 'kysely';
 import { addDictionaryEntry, addTubeClass } from '../src/cli/commands.js';
+import { tubeClassesOfTenant } from '../src/routes/foundation/index.js';
 import { createTenant, engineName, signedInUser, startTestServer, type TestServer } from './helpers.js';
 
 describe(`${engineName}: tube classes and dictionaries`, () => {
@@ -35,6 +37,12 @@ describe(`${engineName}: tube classes and dictionaries`, () => {
       ['GS', '给水'],
       ['PS', '排水'],
     ]);
+  });
+
+  it.runIf(engineName === 'sqlite')('reads the list from its index alone, already in order', async () => {
+    const plan = CompiledQuery.raw(`explain query plan ${tubeClassesOfTenant.sqlFor(server.db)}`, [mine.tenantId]);
+    const { rows } = await server.db.executeQuery<{ detail: string }>(plan);
+    expect(rows.map((r) => r.detail)).toEqual([expect.stringMatching(/^SEARCH tube_classes USING COVERING INDEX/)]);
   });
 
   it('refuses the tube classes of another tenant', async () => {

@@ -9,6 +9,7 @@ import * as m002 from './migrations/002-data-version.js';
 import * as m003 from './migrations/003-tube-class-order.js';
 import * as m004 from './migrations/004-wide-serial.js';
 import * as m005 from './migrations/005-point-serial-order.js';
+import * as m006 from './migrations/006-tube-class-list-covering.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -52,6 +53,7 @@ const migrations: Record<string, EngineMigration> = {
   '003-tube-class-order': m003,
   '004-wide-serial': m004,
   '005-point-serial-order': m005,
+  '006-tube-class-list-covering': m006,
 };
 
 export async function migrate(db: Db): Promise<string[]> {

@@ -56,6 +56,11 @@ export class PreparedQuery<P extends Record<string, unknown>, R> {
     return (await this.execute(db, values))[0];
   }
 
+  // The statement's text on this engine, for a look at its plan.
+  sqlFor(db: Kysely<Database>): string {
+    return this._for(db).sql;
+  }
+
   private _for(db: Kysely<Database>): Compiled {
     const adapter = db.getExecutor().adapter;
     let compiled = this._compiled.get(adapter);

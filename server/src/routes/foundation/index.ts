@@ -44,9 +44,15 @@ const dictionaryEntry = {
   },
 } as const;
 
-// Every screen that collects asks for this list, so it is one of the busiest queries.
-const tubeClassesOfTenant = prepared((db, v: { tenantId: number }) =>
-  db.selectFrom('tube_classes').selectAll().where('tenant_id', '=', v.tenantId).orderBy('sort').orderBy('id'),
+// Every screen that collects asks for this list, so it is one of the busiest queries. Its columns are
+// all in the index it is read from; the tenant is the caller's own.
+export const tubeClassesOfTenant = prepared((db, v: { tenantId: number }) =>
+  db
+    .selectFrom('tube_classes')
+    .select(['id', 'code', 'name', 'sort'])
+    .where('tenant_id', '=', v.tenantId)
+    .orderBy('sort')
+    .orderBy('id'),
 );
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -73,7 +79,7 @@ const routes: FastifyPluginAsync = async (app) => {
           id: r.id,
           tubeClassName: r.name,
           tubeClassCode: r.code,
-          tenantId: r.tenant_id,
+          tenantId: user.tenant_id,
           sort: r.sort,
         })),
       );
