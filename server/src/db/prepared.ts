@@ -35,12 +35,7 @@ export class PreparedQuery<P extends Record<string, unknown>, R> {
   // must never be null or undefined where the builder would have written `is null` or left a column out.
   async execute(db: Kysely<Database>, values: P): Promise<R[]> {
     const compiled = this._for(db);
-    const parameters = compiled.slots.map((slot) => {
-      if (!('name' in slot)) return slot.value;
-      const value = values[slot.name];
-      if (value === undefined) throw new Error(`prepared query: no value for "${slot.name}"`);
-      return value;
-    });
+    const parameters = parametersOf(compiled, values);
     const rows = immediateRunners.get(db)?.(compiled.sql, parameters);
     if (rows) return rows as R[];
     const result = await db.executeQuery<R>({
@@ -50,6 +45,12 @@ export class PreparedQuery<P extends Record<string, unknown>, R> {
       queryId: createQueryId(),
     });
     return result.rows;
+  }
+
+  // The rows at once, when the engine can run the query without waiting; undefined otherwise.
+  rowsNow(db: Kysely<Database>, values: P): R[] | undefined {
+    const compiled = this._for(db);
+    return immediateRunners.get(db)?.(compiled.sql, parametersOf(compiled, values)) as R[] | undefined;
   }
 
   async executeTakeFirst(db: Kysely<Database>, values: P): Promise<R | undefined> {
@@ -75,6 +76,15 @@ export class PreparedQuery<P extends Record<string, unknown>, R> {
     }
     return compiled;
   }
+}
+
+function parametersOf(compiled: Compiled, values: Record<string, unknown>): unknown[] {
+  return compiled.slots.map((slot) => {
+    if (!('name' in slot)) return slot.value;
+    const value = values[slot.name];
+    if (value === undefined) throw new Error(`prepared query: no value for "${slot.name}"`);
+    return value;
+  });
 }
 
 export const prepared = <P extends Record<string, unknown>, R>(

@@ -70,19 +70,24 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: envelope({ type: 'array', items: tubeClass }) },
       },
     },
-    async (request) => {
+    (request, reply) => {
       const user = currentUser(request);
       if (parseId(request.params.tenantId) !== user.tenant_id) refuse('noAccess');
-      const rows = await tubeClassesOfTenant.execute(db, { tenantId: user.tenant_id });
-      return ok(
-        rows.map((r) => ({
-          id: r.id,
-          tubeClassName: r.name,
-          tubeClassCode: r.code,
-          tenantId: user.tenant_id,
-          sort: r.sort,
-        })),
-      );
+      const values = { tenantId: user.tenant_id };
+      const answer = (rows: { id: number; code: string; name: string; sort: number }[]) =>
+        ok(
+          rows.map((r) => ({
+            id: r.id,
+            tubeClassName: r.name,
+            tubeClassCode: r.code,
+            tenantId: user.tenant_id,
+            sort: r.sort,
+          })),
+        );
+      // Sent at once when the rows are read at once: two promise hand-overs fewer on the busiest route.
+      const rows = tubeClassesOfTenant.rowsNow(db, values);
+      if (rows) return reply.send(answer(rows));
+      return tubeClassesOfTenant.execute(db, values).then(answer);
     },
   );
 
