@@ -1,5 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineName, signedInUser, startTestServer, type Client, type TestServer } from './helpers.js';
 import { JPEG_1X1, multipartFile, PNG_1X1 } from './fixtures/multipart.js';
@@ -44,6 +45,26 @@ describe(`${engineName}: photo and avatar upload`, () => {
     expect(await readFile(path.join(server.dataDir, 'uploads', key))).toEqual(image);
     const row = await server.db.selectFrom('uploads').selectAll().where('storage_key', '=', key).executeTakeFirst();
     expect(row).toMatchObject({ user_id: userId, mime, size: image.length });
+  });
+
+  it.each([
+    ['with its length', true],
+    ['in pieces, without a length', false],
+  ])('stores a large upload sent %s byte for byte', async (_how, withLength) => {
+    const image = Buffer.concat([PNG_1X1, Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251))]);
+    const { payload, headers } = multipartFile(image, 'large.png', { contentType: 'image/png' });
+    const pieces = Array.from({ length: Math.ceil(payload.length / 7000) }, (_, i) =>
+      payload.subarray(i * 7000, (i + 1) * 7000),
+    );
+    const res = await client.inject({
+      method: 'POST',
+      url: UPLOAD,
+      headers,
+      payload: withLength ? payload : Readable.from(pieces),
+    });
+    expect(res.json().code).toBe(0);
+    const key = path.basename(new URL(res.json().data.msg).pathname);
+    expect((await readFile(path.join(server.dataDir, 'uploads', key))).equals(image)).toBe(true);
   });
 
   it('gives every upload of the same file a new name', async () => {
