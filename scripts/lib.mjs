@@ -50,14 +50,37 @@ export function ensureChromium() {
   return found;
 }
 
-// Debian's gdal-bin: the server tests open the database export with GDAL, as a GIS user would.
+// GDAL's GeoPackage validator, where Debian's python3-gdal puts it.
+export const gpkgValidators = [
+  '/usr/lib/python3/dist-packages/osgeo_utils/samples/validate_gpkg.py',
+  '/usr/share/doc/python3-gdal/examples/validate_gpkg.py',
+];
+
+// Debian's gdal-bin and python3-gdal: the server tests open the database export with GDAL, as a GIS user
+// would, and check it with GDAL's GeoPackage validator. Only ogrinfo is required; without the validator
+// its test is skipped.
 export function ensureGdal() {
-  if (findOnPath(['ogrinfo'])) return true;
+  const hasValidator = () => gpkgValidators.some((file) => existsSync(file));
+  if (findOnPath(['ogrinfo']) && hasValidator()) return true;
   if (process.getuid?.() === 0 && findOnPath(['apt-get'])) {
-    console.log('Installing gdal-bin from Debian…');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     run('apt-get', ['update', '-qq'], { env });
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'gdal-bin'], { env });
+    if (!findOnPath(['ogrinfo'])) {
+      console.log('Installing gdal-bin from Debian…');
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'gdal-bin'], { env });
+    }
+    if (!hasValidator()) {
+      console.log('Installing python3-gdal (the GeoPackage validator) from Debian…');
+      const res = spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'python3-gdal'], {
+        stdio: 'inherit',
+        env,
+      });
+      if (res.status !== 0) console.warn('Could not install python3-gdal; the GeoPackage validator test is skipped.');
+    }
+  } else if (!hasValidator()) {
+    console.warn(
+      "No validate_gpkg.py found and no root to install Debian's python3-gdal: the GeoPackage validator test is skipped.",
+    );
   }
   return !!findOnPath(['ogrinfo']);
 }

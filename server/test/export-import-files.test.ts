@@ -9,7 +9,7 @@ import { exportSqlite } from '../src/files/export-sqlite.js';
 import { exportXlsx } from '../src/files/export-xlsx.js';
 import { importSqlite } from '../src/files/import-sqlite.js';
 import { importXlsx } from '../src/files/import-xlsx.js';
-import { ImportRejected, type ProjectTransfer } from '../src/files/transfer.js';
+import { ImportRejected, type ProjectTransfer, type Scalar } from '../src/files/transfer.js';
 import { workbookSheets } from '../src/files/xlsx-sheets.js';
 import { zipEntries } from '../src/files/zip-guard.js';
 import { makeZip } from './fixtures/zip.js';
@@ -41,11 +41,67 @@ const asSpreadsheetKeepsIt = ({ project: { extra: _p, ...project }, points, line
   ),
 });
 
+// Each column of the database file has the type the server gives that field: a number typed as text
+// reads back from a number column as that number, a number from a text column as its text.
+const number = (value: Scalar): Scalar =>
+  typeof value === 'string' && value !== '' && Number.isFinite(Number(value)) ? Number(value) : value;
+const text = (value: Scalar): Scalar => (typeof value === 'number' ? String(value) : value);
+const typed = <T extends Record<string, unknown>>(record: T, numbers: (keyof T)[], texts: (keyof T)[]): T => {
+  const out: Record<string, unknown> = { ...record };
+  for (const key of numbers) out[key as string] = number(record[key] as Scalar);
+  for (const key of texts) out[key as string] = text(record[key] as Scalar);
+  return out as T;
+};
+const asTypedColumnsKeepIt = ({ project, points, lines }: ProjectTransfer): ProjectTransfer => ({
+  project: typed(
+    project,
+    ['projectCategory', 'projectLongitude', 'projectLatitude'],
+    ['assignmentGroup', 'ownerOfTheUnit', 'acquisitionUnits', 'responsiblePerson', 'createTime', 'updateTime'],
+  ),
+  points: points.map((p) =>
+    typed(
+      p,
+      ['obscureLongitude', 'obscureLatitude', 'burialDepth'],
+      [
+        'tubeClassCode',
+        'tubeClassName',
+        'structure',
+        'groundElevation',
+        'measurementLongitude',
+        'measurementLatitude',
+        'easting',
+        'northing',
+        'pictureAddress',
+        'customNotes',
+      ],
+    ),
+  ),
+  lines: lines.map((l) =>
+    typed(
+      l,
+      ['connectionPointDeep', 'theDotNumberIsDeep', 'flowDirection', 'pipelineLength', 'angle'],
+      [
+        'tubeClassCode',
+        'diameter',
+        'material',
+        'pressure',
+        'middleLongitude',
+        'middleLatitude',
+        'groundElevation',
+        'measurementLongitude',
+        'measurementLatitude',
+      ],
+    ),
+  ),
+});
+
 describe('database file export', () => {
   it('round trips every point, line, attribute and position', async () => {
     const transfer = sampleTransfer();
     const file = await toFile('round.db', exportSqlite(transfer));
-    expect(importSqlite(file)).toEqual(transfer);
+    const expected = asTypedColumnsKeepIt(transfer);
+    expect(expected).not.toEqual(transfer);
+    expect(importSqlite(file)).toEqual(expected);
   });
 
   it('is readable without our code: named tables, one row per attribute, lines joined by id', async () => {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,18 +28,28 @@ async function toFile(name: string, data: Buffer): Promise<string> {
 
 // GDAL's own tools (Debian's gdal-bin), as a GIS user would open the file.
 function gdal(tool: string, args: string[]): string {
-  try {
-    // GDAL warns about the .db extension and our tables' untyped columns; only its output matters here.
-    return execFileSync(tool, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new Error(`${tool} not found: install Debian's gdal-bin (npm test does so when run as root)`, {
-        cause: error,
-      });
-    }
-    throw error;
-  }
+  return gdalRun(tool, args).stdout;
 }
+
+function gdalRun(tool: string, args: string[]): { stdout: string; stderr: string; status: number | null } {
+  const res = spawnSync(tool, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if ((res.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
+    throw new Error(`${tool} not found: install Debian's gdal-bin (npm test does so when run as root)`);
+  }
+  if (res.error) throw res.error;
+  if (tool !== VALIDATOR_PYTHON && res.status !== 0) throw new Error(`${tool} failed: ${res.stderr}`);
+  return res;
+}
+
+// GDAL's GeoPackage validator, from Debian's python3-gdal.
+const VALIDATOR_PYTHON = 'python3';
+const validator = [
+  '/usr/lib/python3/dist-packages/osgeo_utils/samples/validate_gpkg.py',
+  '/usr/share/doc/python3-gdal/examples/validate_gpkg.py',
+].find((file) => existsSync(file));
+
+// The one finding GDAL may make: the app's address names the file ".db", since the phone files it by that.
+const DB_NAME_WARNING = /has GPKG application_id, but non conformant file extension/;
 
 interface Feature {
   geometry: { type: string; coordinates: number[] | number[][] } | null;
@@ -50,7 +61,8 @@ const layerFeatures = (file: string, layer: string): Feature[] =>
 // What a file made by the export before it was a GeoPackage held: the same tables without the GeoPackage.
 function asOldExport(file: string): void {
   const db = new Database(file);
-  db.exec(`DROP TABLE gpkg_geometry_columns; DROP TABLE gpkg_contents; DROP TABLE gpkg_spatial_ref_sys;
+  db.exec(`DROP TABLE gpkg_data_columns; DROP TABLE gpkg_data_column_constraints; DROP TABLE gpkg_extensions;
+           DROP TABLE gpkg_geometry_columns; DROP TABLE gpkg_contents; DROP TABLE gpkg_spatial_ref_sys;
            DROP TABLE ${POINT_LAYER}; DROP TABLE ${LINE_LAYER}; VACUUM;`);
   db.pragma('application_id = 0');
   db.pragma('user_version = 0');
@@ -112,6 +124,38 @@ describe(`${engineName}: the database export as a GeoPackage`, () => {
     });
   });
 
+  const download = async (path: string) => {
+    const res = await owner.inject({ method: 'GET', url: `/gis-app/pipeline/file/sqlite/export/${path}/${projectId}` });
+    expect(res.statusCode).toBe(200);
+    return res;
+  };
+  // The app's address, whose ".db" name files it on the phone, and the same file under a GeoPackage name.
+  const bothFiles = async () => {
+    const gpkg = await download('gpkg/stream');
+    expect(gpkg.headers['content-type']).toBe('application/geopackage+sqlite3');
+    expect(gpkg.headers['content-disposition']).toMatch(/filename="[^"]+\.gpkg"/);
+    return {
+      db: await toFile('read.db', (await download('file/stream')).rawPayload),
+      gpkg: await toFile('read.gpkg', gpkg.rawPayload),
+    };
+  };
+
+  it('reads in GDAL, every feature of every layer, without a warning beyond the .db name', async () => {
+    const { db, gpkg } = await bothFiles();
+    const warnings = (file: string) => gdalRun('ogrinfo', ['-ro', '-al', file]).stderr.split('\n').filter(Boolean);
+    expect(warnings(db)).toEqual([expect.stringMatching(DB_NAME_WARNING)]);
+    expect(warnings(gpkg)).toEqual([]);
+  });
+
+  it("passes GDAL's GeoPackage validator, whose one finding on the app's address is the .db name", async (ctx) => {
+    if (!validator) ctx.skip("validate_gpkg.py not found: install Debian's python3-gdal (npm test does so as root)");
+    const { db, gpkg } = await bothFiles();
+    const strict = gdalRun(VALIDATOR_PYTHON, [validator!, '-k', '--extra', '--warning-as-error', gpkg]);
+    expect({ status: strict.status, output: strict.stdout + strict.stderr }).toEqual({ status: 0, output: '' });
+    const named = gdalRun(VALIDATOR_PYTHON, [validator!, '-k', db]);
+    expect(named.stdout.trim().split('\n')).toEqual(["Req 3: filename extension isn't .gpkg'"]);
+  });
+
   it('imports both a GeoPackage export and one made before, to the same project', async () => {
     const res = await owner.inject({
       method: 'GET',
@@ -139,6 +183,62 @@ describe(`${engineName}: the database export as a GeoPackage`, () => {
 });
 
 describe('GeoPackage content', () => {
+  // GeoPackage's data types (and the geometry types); NUMERIC only where the standard's own tables use it.
+  const GPKG_TYPES =
+    /^(BOOLEAN|TINYINT|SMALLINT|MEDIUMINT|INT|INTEGER|FLOAT|DOUBLE|REAL|TEXT|BLOB|DATE|DATETIME|POINT|LINESTRING)$/;
+
+  it('declares a GeoPackage type for every column of every table', async () => {
+    const db = new Database(await toFile('types.db', exportSqlite(sampleTransfer())), { readonly: true });
+    try {
+      const columns = db
+        .prepare(
+          `SELECT m.name AS table_name, c.name, c.type FROM sqlite_schema m, pragma_table_info(m.name) c
+           WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'`,
+        )
+        .all() as { table_name: string; name: string; type: string }[];
+      expect(columns.length).toBeGreaterThan(100);
+      const untyped = columns.filter(
+        (c) => !GPKG_TYPES.test(c.type) && !(c.table_name === 'gpkg_data_column_constraints' && c.type === 'NUMERIC'),
+      );
+      expect(untyped).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
+  // The type each kind of value is declared with, and the field type GDAL makes of it.
+  it.each([
+    [POINT_LAYER, 'point_number', 'TEXT', 'String'],
+    [POINT_LAYER, 'burial_depth', 'REAL', 'Real'],
+    [POINT_LAYER, 'closing_points', 'INTEGER', 'Integer64'],
+    [LINE_LAYER, 'pipeline_length', 'REAL', 'Real'],
+    ['project', 'project_category', 'INTEGER', 'Integer64'],
+    ['project', 'project_longitude', 'REAL', 'Real'],
+    ['project', 'create_time', 'TEXT', 'String'],
+    ['pipe_points', 'latitude', 'REAL', 'Real'],
+    ['pipe_points', 'burial_depth', 'REAL', 'Real'],
+    // Kept as text on the server, so kept as text here: a value reads back as it was typed.
+    ['pipe_points', 'ground_elevation', 'TEXT', 'String'],
+    ['pipe_points', 'easting', 'TEXT', 'String'],
+    ['pipe_points', 'closing_points', 'INTEGER', 'Integer64'],
+    ['pipe_lines', 'start_depth', 'REAL', 'Real'],
+    ['pipe_lines', 'flow_direction', 'INTEGER', 'Integer64'],
+    ['pipe_lines', 'diameter', 'TEXT', 'String'],
+    ['pipe_lines', 'angle', 'REAL', 'Real'],
+    ['line_attributes', 'attribute_value', 'TEXT', 'String'],
+  ])('declares %s.%s as %s, which GDAL reads as %s', async (table, column, declared, field) => {
+    const file = await toFile(`type-${table}.db`, exportSqlite(sampleTransfer()));
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.prepare('SELECT type FROM pragma_table_info(?) WHERE name = ?').pluck().get(table, column)).toBe(
+        declared,
+      );
+    } finally {
+      db.close();
+    }
+    expect(gdal('ogrinfo', ['-ro', '-so', file, table])).toMatch(new RegExp(`^${column}: ${field} `, 'm'));
+  });
+
   it('refuses to import a file that a GIS program gave a spatial index, and says so', async () => {
     const file = await toFile('indexed.db', exportSqlite(sampleTransfer()));
     gdal('ogrinfo', [file, '-sql', `SELECT CreateSpatialIndex('${POINT_LAYER}', 'geom')`]);

@@ -12,25 +12,29 @@ import { writeGeoPackageLayers } from './geopackage.js';
 // Bumped when the tables below change in a way an older importer could not read.
 export const EXPORT_FORMAT_VERSION = 1;
 
+// Every column has a declared type, the one the server's own table gives it, so that a value reads back
+// as it was stored and GIS programs (which open the file as a GeoPackage too) know each field.
 const SCHEMA = `
 CREATE TABLE project (
-  project_name TEXT NOT NULL, project_category, project_category_text TEXT, assignment_group, owner_of_the_unit,
-  acquisition_units, responsible_person, project_longitude, project_latitude, create_time, update_time,
+  project_name TEXT NOT NULL, project_category INTEGER, project_category_text TEXT, assignment_group TEXT,
+  owner_of_the_unit TEXT, acquisition_units TEXT, responsible_person TEXT, project_longitude REAL,
+  project_latitude REAL, create_time TEXT, update_time TEXT,
   exported_at TEXT NOT NULL, format_version INTEGER NOT NULL, extra_json TEXT
 );
 CREATE TABLE pipe_points (
-  id INTEGER PRIMARY KEY, point_number TEXT NOT NULL UNIQUE, tube_class_code, tube_class_name,
-  longitude, latitude, structure, burial_depth, ground_elevation, measurement_longitude, measurement_latitude,
-  easting, northing, picture_address, custom_notes, closing_points INTEGER NOT NULL DEFAULT 0,
-  attributes_json TEXT NOT NULL DEFAULT '[]', extra_json TEXT
+  id INTEGER PRIMARY KEY, point_number TEXT NOT NULL UNIQUE, tube_class_code TEXT, tube_class_name TEXT,
+  longitude REAL, latitude REAL, structure TEXT, burial_depth REAL, ground_elevation TEXT,
+  measurement_longitude TEXT, measurement_latitude TEXT, easting TEXT, northing TEXT, picture_address TEXT,
+  custom_notes TEXT, closing_points INTEGER NOT NULL DEFAULT 0, attributes_json TEXT NOT NULL DEFAULT '[]',
+  extra_json TEXT
 );
 CREATE TABLE pipe_lines (
-  id INTEGER PRIMARY KEY, tube_class_code,
+  id INTEGER PRIMARY KEY, tube_class_code TEXT,
   start_point_id INTEGER NOT NULL REFERENCES pipe_points(id), end_point_id INTEGER NOT NULL REFERENCES pipe_points(id),
-  start_point_number TEXT NOT NULL, end_point_number TEXT NOT NULL, start_depth, end_depth,
-  flow_direction, flow_direction_text TEXT, diameter, material, pressure, pipeline_length,
-  middle_longitude, middle_latitude, angle, ground_elevation, measurement_longitude, measurement_latitude,
-  attributes_json TEXT NOT NULL DEFAULT '[]', extra_json TEXT
+  start_point_number TEXT NOT NULL, end_point_number TEXT NOT NULL, start_depth REAL, end_depth REAL,
+  flow_direction INTEGER, flow_direction_text TEXT, diameter TEXT, material TEXT, pressure TEXT,
+  pipeline_length REAL, middle_longitude TEXT, middle_latitude TEXT, angle REAL, ground_elevation TEXT,
+  measurement_longitude TEXT, measurement_latitude TEXT, attributes_json TEXT NOT NULL DEFAULT '[]', extra_json TEXT
 );
 CREATE TABLE point_attributes (
   point_id INTEGER NOT NULL REFERENCES pipe_points(id), position INTEGER NOT NULL,

@@ -20,40 +20,50 @@ const WGS84_WKT =
   'UNIT["degree",0.0174532925199433,AUTHORITY["EPSG","9122"]],AXIS["Latitude",NORTH],AXIS["Longitude",EAST],' +
   'AUTHORITY["EPSG","4326"]]';
 
+// The GeoPackage tables exactly as the standard defines them (GeoPackage 1.2, annex C): names, types,
+// constraints and defaults are what validators compare.
 const SCHEMA = `
 CREATE TABLE gpkg_spatial_ref_sys (
-  srs_name TEXT NOT NULL, srs_id INTEGER PRIMARY KEY, organization TEXT NOT NULL,
+  srs_name TEXT NOT NULL, srs_id INTEGER NOT NULL PRIMARY KEY, organization TEXT NOT NULL,
   organization_coordsys_id INTEGER NOT NULL, definition TEXT NOT NULL, description TEXT
 );
 CREATE TABLE gpkg_contents (
   table_name TEXT NOT NULL PRIMARY KEY, data_type TEXT NOT NULL, identifier TEXT UNIQUE, description TEXT DEFAULT '',
-  last_change DATETIME NOT NULL, min_x DOUBLE, min_y DOUBLE, max_x DOUBLE, max_y DOUBLE,
-  srs_id INTEGER REFERENCES gpkg_spatial_ref_sys(srs_id)
+  last_change DATETIME NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now')),
+  min_x DOUBLE, min_y DOUBLE, max_x DOUBLE, max_y DOUBLE, srs_id INTEGER,
+  CONSTRAINT fk_gc_r_srs_id FOREIGN KEY (srs_id) REFERENCES gpkg_spatial_ref_sys(srs_id)
 );
 CREATE TABLE gpkg_geometry_columns (
-  table_name TEXT NOT NULL UNIQUE REFERENCES gpkg_contents(table_name), column_name TEXT NOT NULL,
-  geometry_type_name TEXT NOT NULL, srs_id INTEGER NOT NULL REFERENCES gpkg_spatial_ref_sys(srs_id),
-  z TINYINT NOT NULL, m TINYINT NOT NULL, PRIMARY KEY (table_name, column_name)
+  table_name TEXT NOT NULL, column_name TEXT NOT NULL, geometry_type_name TEXT NOT NULL, srs_id INTEGER NOT NULL,
+  z TINYINT NOT NULL, m TINYINT NOT NULL,
+  CONSTRAINT pk_geom_cols PRIMARY KEY (table_name, column_name),
+  CONSTRAINT uk_gc_table_name UNIQUE (table_name),
+  CONSTRAINT fk_gc_tn FOREIGN KEY (table_name) REFERENCES gpkg_contents(table_name),
+  CONSTRAINT fk_gc_srs FOREIGN KEY (srs_id) REFERENCES gpkg_spatial_ref_sys(srs_id)
 );
 CREATE TABLE gpkg_extensions (
   table_name TEXT, column_name TEXT, extension_name TEXT NOT NULL, definition TEXT NOT NULL, scope TEXT NOT NULL,
-  UNIQUE (table_name, column_name, extension_name)
+  CONSTRAINT ge_tce UNIQUE (table_name, column_name, extension_name)
 );
 CREATE TABLE gpkg_data_columns (
   table_name TEXT NOT NULL, column_name TEXT NOT NULL, name TEXT, title TEXT, description TEXT, mime_type TEXT,
-  constraint_name TEXT, PRIMARY KEY (table_name, column_name), UNIQUE (table_name, name)
+  constraint_name TEXT,
+  CONSTRAINT pk_gdc PRIMARY KEY (table_name, column_name),
+  CONSTRAINT gdc_tn UNIQUE (table_name, name),
+  CONSTRAINT fk_gdc_tn FOREIGN KEY (table_name) REFERENCES gpkg_contents(table_name)
 );
 CREATE TABLE gpkg_data_column_constraints (
   constraint_name TEXT NOT NULL, constraint_type TEXT NOT NULL, value TEXT, min NUMERIC, min_is_inclusive BOOLEAN,
-  max NUMERIC, max_is_inclusive BOOLEAN, description TEXT, UNIQUE (constraint_name, constraint_type, value)
+  max NUMERIC, max_is_inclusive BOOLEAN, description TEXT,
+  CONSTRAINT gdcc_ntv UNIQUE (constraint_name, constraint_type, value)
 );
 CREATE TABLE ${POINT_LAYER} (
-  fid INTEGER PRIMARY KEY NOT NULL, geom POINT,
+  fid INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, geom POINT,
   point_id INTEGER, point_number TEXT NOT NULL, tube_class_code TEXT, tube_class_name TEXT,
   structure TEXT, burial_depth REAL, ground_elevation REAL, closing_points INTEGER, custom_notes TEXT
 );
 CREATE TABLE ${LINE_LAYER} (
-  fid INTEGER PRIMARY KEY NOT NULL, geom LINESTRING,
+  fid INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, geom LINESTRING,
   line_id INTEGER, start_point_number TEXT NOT NULL, end_point_number TEXT NOT NULL,
   tube_class_code TEXT, tube_class_name TEXT, diameter TEXT, material TEXT, pressure TEXT, pipeline_length REAL,
   start_depth REAL, end_depth REAL, flow_direction_text TEXT
@@ -220,17 +230,6 @@ export function writeGeoPackageLayers(
     );
   });
 
-  const extension = db.prepare(`INSERT INTO gpkg_extensions VALUES (?, NULL, 'gpkg_schema', ?, 'read-write')`);
-  extension.run('gpkg_data_columns', SCHEMA_EXTENSION);
-  extension.run('gpkg_data_column_constraints', SCHEMA_EXTENSION);
-  const title = db.prepare('INSERT INTO gpkg_data_columns VALUES (?, ?, ?, ?, NULL, NULL, NULL)');
-  for (const [table, fields] of Object.entries(FIELD_TITLES)) {
-    for (const [column, text] of fields) title.run(table, column, text, text);
-  }
-
-  const notes = db.prepare('INSERT INTO column_notes VALUES (?, ?, ?)');
-  for (const note of LAYER_NOTES) notes.run(...note);
-
   // GeoPackage timestamps: UTC with milliseconds.
   const changed = exportedAt.toISOString();
   const name = transfer.project.projectName;
@@ -254,4 +253,15 @@ export function writeGeoPackageLayers(
     );
     columns.run(table, 'geom', type, WGS84);
   }
+
+  const extension = db.prepare(`INSERT INTO gpkg_extensions VALUES (?, NULL, 'gpkg_schema', ?, 'read-write')`);
+  extension.run('gpkg_data_columns', SCHEMA_EXTENSION);
+  extension.run('gpkg_data_column_constraints', SCHEMA_EXTENSION);
+  const title = db.prepare('INSERT INTO gpkg_data_columns VALUES (?, ?, ?, ?, NULL, NULL, NULL)');
+  for (const [table, fields] of Object.entries(FIELD_TITLES)) {
+    for (const [column, text] of fields) title.run(table, column, text, text);
+  }
+
+  const notes = db.prepare('INSERT INTO column_notes VALUES (?, ?, ?)');
+  for (const note of LAYER_NOTES) notes.run(...note);
 }

@@ -38,6 +38,18 @@ const DOWNLOADS: Download[] = [
     nameSuffix: '',
     build: (t) => exportSqlite(t),
   },
+  // The same file under the name GeoPackage readers expect; the app's own address above keeps ".db",
+  // which decides the folder it saves into.
+  {
+    operation: 'getGeoPackageFlow',
+    linkOperation: 'getGeoPackageLink',
+    linkPath: '/pipeline/file/sqlite/export/gpkg/file/',
+    streamPath: '/pipeline/file/sqlite/export/gpkg/stream/',
+    ext: 'gpkg',
+    mime: 'application/geopackage+sqlite3',
+    nameSuffix: '',
+    build: (t) => exportSqlite(t),
+  },
   {
     operation: 'getExcelflow',
     linkOperation: 'getExcellink',
