@@ -13,6 +13,7 @@ if (!ensureGdal()) {
 }
 run('npm', ['run', 'lint']);
 run('npm', ['run', 'typecheck']);
+run('npm', ['run', 'test', '--workspace', 'core']);
 run('npm', ['run', 'test', '--workspace', 'app']);
 // The server suite runs once on SQLite and, when CI provides a PostgreSQL database, once more on it.
 const { TEST_DATABASE_URL: pgUrl, ...sqliteEnv } = process.env;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineName, startTestServer, type TestServer } from './helpers.js';
 import { addLine, addPoints, line, point, surveyor, type Surveyor } from './fixtures/network.js';
-import { geodesicMetres } from '../src/domain/geodesy.js';
+import { geodesicMetres } from '@velmora/core';
 
 describe(`${engineName}: pipe lines`, () => {
   let server: TestServer;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineName, startTestServer, type TestServer } from './helpers.js';
 import { addLine, addPoints, line, point, surveyor, type Surveyor } from './fixtures/network.js';
 import { insertPoint } from '../src/domain/topology.js';
-import { geodesicMetres } from '../src/domain/geodesy.js';
+import { geodesicMetres } from '@velmora/core';
 import { userForToken } from '../src/domain/tokens.js';
 
 describe(`${engineName}: network topology`, () => {

@@ -2,7 +2,7 @@
 // with the attributes, symbols and derived columns that surveyed records carry.
 import { nowIso, withWriteTx, type Db, type Tx } from '../db/index.js';
 import type { NewLine, NewPoint } from '../db/schema.js';
-import { pipeLengthMetres } from '../domain/geodesy.js';
+import { pipeLengthMetres } from '@velmora/core';
 import { chinaTimeText } from '../domain/projects.js';
 import { FACILITIES } from '../seed.js';
 import { CommandError } from './commands.js';

@@ -1,7 +1,7 @@
 // Topology checks of a surveyed network: what a crew should fix before it leaves the site.
 import Flatbush from 'flatbush';
 import KDBush from 'kdbush';
-import { geodesicMetres } from './geodesy.js';
+import { geodesicMetres } from '@velmora/core';
 
 export interface CheckPoint {
   id: number;

@@ -3,7 +3,8 @@
 // lists and extras are already JSON in the database, so they are spliced in unparsed, and only the
 // listed columns are read, since building wide row objects dominates the cost for large projects.
 import type { Point } from '../db/schema.js';
-import { decimalText, type LineWithEnds } from './records.js';
+import { decimalText } from '@velmora/core';
+import type { LineWithEnds } from './records.js';
 
 export const MAP_POINT_COLUMNS = [
   'id',

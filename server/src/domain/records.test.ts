@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decimalText, extraOf, pointValues } from './records.js';
+import { extraOf, pointValues } from './records.js';
 
 describe('record values', () => {
-  it.each([
-    [116.3974, '116.3974'],
-    [0, '0'],
-    [-33.5, '-33.5'],
-    [1e-7, '0.0000001'],
-    [-1.5e-7, '-0.00000015'],
-    [1.23456789e-10, '0.000000000123456789'],
-  ])('writes %s as decimal text %s', (value, text) => {
-    expect(decimalText(value)).toBe(text);
-    expect(Number(decimalText(value))).toBe(value);
-  });
-
   it('keeps unknown members apart from the ones the server writes', () => {
     const extra = extraOf(
       { id: 1, intuitionPoint: 'GS1', appOnly: [1], skipped: undefined },

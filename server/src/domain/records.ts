@@ -3,7 +3,19 @@
 import type { Line, Point } from '../db/schema.js';
 import { fromJsonText, toJsonText } from '../db/json.js';
 import { refuse } from '../errors.js';
-import { lineDerived, pointDerived, type AttributeEntry } from './derive.js';
+import {
+  decimalText,
+  depthValue,
+  isBlank,
+  lineDerived,
+  numberOf,
+  optionalText,
+  plainText,
+  pointDerived,
+  pointNumberText,
+  positionOf,
+  type AttributeEntry,
+} from '@velmora/core';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -97,18 +109,6 @@ export function attributeList(text: string | null): AttributeEntry[] {
   return Array.isArray(value) ? value : [];
 }
 
-// Positions are sent and given back as decimal text, also where JavaScript would write an exponent
-// (a longitude of 1e-7 is "0.0000001").
-export function decimalText(value: number): string {
-  const text = String(value);
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!m) return text;
-  const [, sign, lead, rest = '', exponent] = m;
-  const digits = lead + rest;
-  const exp = Number(exponent);
-  return exp < 0 ? `${sign}0.${'0'.repeat(-exp - 1)}${digits}` : `${sign}${digits.padEnd(exp + 1, '0')}`;
-}
-
 // Members the server does not know come first and are overridden by the known ones. Built with
 // Object.assign, not a spread: V8 builds a spread followed by many members slowly (tens of µs).
 export function pointRecord(row: Point): JsonRecord {
@@ -170,43 +170,17 @@ export function lineRecord(row: LineWithEnds): JsonRecord {
 
 // Request values.
 
-const isBlank = (value: unknown): boolean =>
-  value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!/^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
-
 export function coordinates(longitude: unknown, latitude: unknown): { longitude: number; latitude: number } {
-  const lon = numberOf(longitude);
-  const lat = numberOf(latitude);
-  if (lon === null || lat === null || Math.abs(lon) > 180 || Math.abs(lat) > 90) refuse('badPosition');
-  return { longitude: lon, latitude: lat };
+  const position = positionOf({ obscureLongitude: longitude, obscureLatitude: latitude });
+  if (!position) refuse('badPosition');
+  return position;
 }
 
 // A burial depth in metres: blank is "not measured", otherwise 0 or more.
 export function depthOf(value: unknown): number | null {
-  if (isBlank(value)) return null;
-  const n = numberOf(value);
-  if (n === null || n < 0) refuse('badDepth');
-  return n;
-}
-
-// Free texts that travel as text or number; blank stays null.
-export function optionalText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-export function plainText(value: unknown): string {
-  return optionalText(value) ?? '';
+  const depth = depthValue(value);
+  if (depth === undefined) refuse('badDepth');
+  return depth;
 }
 
 export function closingPointsOf(value: unknown, fallback = 0): number {
@@ -233,7 +207,7 @@ export function attributeListOf(value: unknown): AttributeEntry[] {
 }
 
 export function pointNumberOf(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  const text = pointNumberText(value);
   if (text === '') refuse('pointNumberMissing');
   if (text.length > 64) refuse('pointNumberTooLong');
   return text;

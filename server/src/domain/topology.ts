@@ -6,8 +6,7 @@ import type { Point, TubeClass } from '../db/schema.js';
 import { refuse } from '../errors.js';
 import { assertProjectAccess, parseId } from './access.js';
 import type { AuthUser } from './tokens.js';
-import { pipeLengthMetres } from './geodesy.js';
-import { serialOf } from './numbering.js';
+import { lineEndsRefusal, lineLength, serialOf, splitHalves, type SplitPoint } from '@velmora/core';
 import {
   coordinates,
   lineRecord,
@@ -113,7 +112,17 @@ async function writeTx<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
 type Located = Pick<Point, 'obscure_latitude' | 'obscure_longitude'>;
 
 const lengthOf = (start: Located, end: Located): number =>
-  pipeLengthMetres(start.obscure_latitude, start.obscure_longitude, end.obscure_latitude, end.obscure_longitude);
+  lineLength(
+    { latitude: start.obscure_latitude, longitude: start.obscure_longitude },
+    { latitude: end.obscure_latitude, longitude: end.obscure_longitude },
+  );
+
+const splitPoint = (point: Point): SplitPoint<number> => ({
+  key: point.id,
+  latitude: point.obscure_latitude,
+  longitude: point.obscure_longitude,
+  burialDepth: point.burial_depth,
+});
 
 async function lengthBetween(db: Conn, startId: number, endId: number): Promise<number> {
   const ends = await db
@@ -242,12 +251,24 @@ export async function insertPoint(
     const deleted = await tx.deleteFrom('lines').where('id', '=', old.id).executeTakeFirst();
     if (Number(deleted.numDeletedRows) !== 1) refuse('lineNotFound');
     const point = await insertPointRow(tx, user, project.id, body);
+    const ends = await tx
+      .selectFrom('points')
+      .selectAll()
+      .where('id', 'in', [old.start_point_id, old.end_point_id])
+      .execute();
+    const endOf = (id: number): Point => {
+      const end = ends.find((p) => p.id === id);
+      if (!end) refuse('pointNotFound');
+      return end;
+    };
+    const halves = splitHalves(
+      { startDeep: old.connection_point_deep, endDeep: old.the_dot_number_is_deep },
+      splitPoint(endOf(old.start_point_id)),
+      splitPoint(point),
+      splitPoint(endOf(old.end_point_id)),
+    );
     const now = nowIso();
     const { id: _id, start_number: _s, end_number: _e, ...template } = old;
-    const halves = [
-      { start: old.start_point_id, end: point.id, startDeep: old.connection_point_deep, endDeep: point.burial_depth },
-      { start: point.id, end: old.end_point_id, startDeep: point.burial_depth, endDeep: old.the_dot_number_is_deep },
-    ];
     const ids: number[] = [];
     for (const half of halves) {
       const row = await tx
@@ -258,7 +279,7 @@ export async function insertPoint(
           end_point_id: half.end,
           connection_point_deep: half.startDeep,
           the_dot_number_is_deep: half.endDeep,
-          pipeline_length: await lengthBetween(tx, half.start, half.end),
+          pipeline_length: half.length,
           created_at: now,
           updated_at: now,
         })
@@ -365,11 +386,12 @@ async function pointByNumber(db: Conn, projectId: number, number: unknown): Prom
 // The two ends a line record names, checked: both in the project, distinct, of one tube class.
 async function lineEnds(db: Conn, projectId: number, body: JsonRecord): Promise<{ start: Point; end: Point }> {
   const start = await pointByNumber(db, projectId, body.connectionPointNumber);
-  if (!start) refuse('lineStartMissing');
-  const end = await pointByNumber(db, projectId, body.theDotNumberIsConnected);
-  if (!end) refuse('lineEndMissing');
-  if (start.id === end.id) refuse('lineSelfLoop');
-  if (start.tube_class_code !== end.tube_class_code) refuse('lineEndsDiffer');
+  const end = start && (await pointByNumber(db, projectId, body.theDotNumberIsConnected));
+  const refusal = lineEndsRefusal(
+    start && { key: start.id, tubeClassCode: start.tube_class_code },
+    end && { key: end.id, tubeClassCode: end.tube_class_code },
+  );
+  if (refusal || !start || !end) refuse(refusal ?? 'lineEndMissing');
   return { start, end };
 }
 

@@ -1,9 +1,7 @@
 import { fromJsonText, nowIso, toJsonText, withWriteTx, type Db, type Tx } from '../db/index.js';
 import type { Line, NewLine, NewPoint, Point, Project } from '../db/schema.js';
-import { lineDerived, pointDerived } from '../domain/derive.js';
-import { pipeLengthMetres } from '../domain/geodesy.js';
+import { lineDerived, pipeLengthMetres, pointDerived, serialOf } from '@velmora/core';
 import { chinaTimeText, projectColumnFields } from '../domain/projects.js';
-import { serialOf } from '../domain/numbering.js';
 import type { AuthUser } from '../domain/tokens.js';
 import {
   extraText,

@@ -4,7 +4,7 @@ import { refuse } from '../../errors.js';
 import { currentUser } from '../../plugins/auth.js';
 import { assertProjectAccess } from '../../domain/access.js';
 import { closingPointsOf, pointRecord as pointRecordOf, type JsonRecord } from '../../domain/records.js';
-import { proposeNumber } from '../../domain/numbering.js';
+import { proposeNumber } from '@velmora/core';
 import { inheritPoint } from '../../domain/inherit.js';
 import {
   addPoint,

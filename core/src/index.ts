@@ -1,0 +1,36 @@
+// The rules that the phone applies offline exactly as the server does.
+export { attributeText, lineDerived, pointDerived, type AttributeEntry } from './derive.js';
+export { geodesicMetres, haversineMetres, pipeLengthMetres } from './geodesy.js';
+export { inheritedLine, inheritedPoint, lastAdded, lineBetween } from './inherit.js';
+export {
+  ATTRIBUTE_LISTS,
+  LINE_FIELDS,
+  POINT_FIELDS,
+  attributeField,
+  mergeRecord,
+  type FieldConflict,
+  type MergeResult,
+} from './merge.js';
+export { nextPointNumber, proposeNumber, serialOf, type NumberedPoint } from './numbering.js';
+export type { JsonRecord, LineRecord, PointRecord } from './records.js';
+export {
+  attachedLines,
+  derivedLine,
+  derivedPoint,
+  editPointLines,
+  lineEndsRefusal,
+  lineLength,
+  linesRemovedWith,
+  movePoint,
+  positionOf,
+  splitHalves,
+  splitLine,
+  splitRefusal,
+  type LineEndsRefusal,
+  type LineHalf,
+  type Located,
+  type SplitPoint,
+  type SplitRefusal,
+} from './topology.js';
+export { isUid, newUid } from './uid.js';
+export { decimalText, depthValue, isBlank, numberOf, optionalText, plainText, pointNumberText } from './values.js';
