@@ -86,7 +86,7 @@ describe(`${engineName}: map answer versions`, () => {
             .selectAll()
             .where('id', '=', a.id)
             .executeTakeFirstOrThrow();
-          const { id: _id, ...copy } = stored;
+          const { id: _id, uid: _uid, version: _version, ...copy } = stored;
           await server.db
             .insertInto('points')
             .values({ ...copy, intuition_point: 'GS99', created_at: nowIso(), updated_at: nowIso() })
@@ -298,7 +298,7 @@ describe(`${engineName}: map answer of a large project`, () => {
       .orderBy('id')
       .limit(1)
       .execute();
-    const { id: _id, ...copy } = first;
+    const { id: _id, uid: _uid, version: _version, ...copy } = first;
     let writes = 0;
     let writing = true;
     // Each write adds a point and a line to it together: a consistent answer has one point more than lines.

@@ -10,6 +10,7 @@ import * as m003 from './migrations/003-tube-class-order.js';
 import * as m004 from './migrations/004-wide-serial.js';
 import * as m005 from './migrations/005-point-serial-order.js';
 import * as m006 from './migrations/006-tube-class-list-covering.js';
+import * as m007 from './migrations/007-sync.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -54,6 +55,7 @@ const migrations: Record<string, EngineMigration> = {
   '004-wide-serial': m004,
   '005-point-serial-order': m005,
   '006-tube-class-list-covering': m006,
+  '007-sync': m007,
 };
 
 export async function migrate(db: Db): Promise<string[]> {

@@ -101,6 +101,8 @@ export interface ProjectsTable {
   opened_seq: number | null;
   // Rises with every change of the project's points and lines (database triggers).
   data_version: Default<number>;
+  // A change feed asked from this version or below starts over: tombstones up to it may be gone.
+  sync_floor: Default<number>;
 }
 
 export interface PointsTable {
@@ -127,6 +129,10 @@ export interface PointsTable {
   northing: string | null;
   properties: JsonText;
   extra: JsonText;
+  // Set by the database when a row is written without one; never changes.
+  uid: Default<string>;
+  // The project's data_version as this row was last written (database triggers).
+  version: Default<number>;
   created_at: string;
   updated_at: string;
 }
@@ -155,6 +161,10 @@ export interface LinesTable {
   measurement_longitude: string | null;
   measurement_latitude: string | null;
   extra: JsonText;
+  // Set by the database when a row is written without one; never changes.
+  uid: Default<string>;
+  // The project's data_version as this row was last written (database triggers).
+  version: Default<number>;
   created_at: string;
   updated_at: string;
 }
@@ -166,6 +176,40 @@ export interface UploadsTable {
   mime: string;
   size: number;
   created_at: string;
+}
+
+export interface SyncTombstonesTable {
+  id: Id;
+  project_id: number;
+  kind: 'point' | 'line';
+  uid: string;
+  record_id: number;
+  version: number;
+  deleted_at: string;
+  phone: string;
+}
+
+// A record as it was before a change replaced it: the base a stale edit is merged against.
+export interface RecordHistoryTable {
+  id: Id;
+  project_id: number;
+  kind: 'point' | 'line';
+  uid: string;
+  version: number;
+  record: string;
+  replaced_at: string;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  state: 'running' | 'done';
+  claim: string;
+  status: number | null;
+  answer: string | null;
+  created_at: string;
+  lease_until: string;
 }
 
 export interface Database {
@@ -181,6 +225,9 @@ export interface Database {
   points: PointsTable;
   lines: LinesTable;
   uploads: UploadsTable;
+  sync_tombstones: SyncTombstonesTable;
+  record_history: RecordHistoryTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

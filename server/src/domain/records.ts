@@ -20,11 +20,13 @@ import {
 export type JsonRecord = Record<string, unknown>;
 
 // A line row with the numbers of its two end points, read through the join.
-export type LineWithEnds = Line & { start_number: string; end_number: string };
+export type LineWithEnds = Line & { start_number: string; end_number: string; start_uid: string; end_uid: string };
 
 // Members the server writes itself, or that only steer a request; they never land in `extra`.
 const POINT_MEMBERS = new Set([
   'id',
+  'uid',
+  'version',
   'tenantId',
   'phone',
   'projectManagementId',
@@ -53,6 +55,10 @@ const POINT_MEMBERS = new Set([
 
 const LINE_MEMBERS = new Set([
   'id',
+  'uid',
+  'version',
+  'startPointUid',
+  'endPointUid',
   'tenantId',
   'phone',
   'projectManagementId',
@@ -114,6 +120,8 @@ export function attributeList(text: string | null): AttributeEntry[] {
 export function pointRecord(row: Point): JsonRecord {
   return Object.assign(extraObject(row.extra), {
     id: row.id,
+    uid: row.uid,
+    version: row.version,
     tenantId: row.tenant_id,
     phone: row.phone,
     projectManagementId: row.project_id,
@@ -142,6 +150,8 @@ export function pointRecord(row: Point): JsonRecord {
 export function lineRecord(row: LineWithEnds): JsonRecord {
   return Object.assign(extraObject(row.extra), {
     id: row.id,
+    uid: row.uid,
+    version: row.version,
     tenantId: row.tenant_id,
     phone: row.phone,
     projectManagementId: row.project_id,
@@ -149,6 +159,8 @@ export function lineRecord(row: LineWithEnds): JsonRecord {
     tubeClassCode: row.tube_class_code,
     connectionPointNumber: row.start_number,
     theDotNumberIsConnected: row.end_number,
+    startPointUid: row.start_uid,
+    endPointUid: row.end_uid,
     connectionPointDeep: row.connection_point_deep,
     theDotNumberIsDeep: row.the_dot_number_is_deep,
     flowDirection: row.flow_direction,

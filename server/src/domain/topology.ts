@@ -31,7 +31,12 @@ export function linesWithEnds(db: Conn) {
     .innerJoin('points as s', 's.id', 'lines.start_point_id')
     .innerJoin('points as e', 'e.id', 'lines.end_point_id')
     .selectAll('lines')
-    .select(['s.intuition_point as start_number', 'e.intuition_point as end_number']);
+    .select([
+      's.intuition_point as start_number',
+      'e.intuition_point as end_number',
+      's.uid as start_uid',
+      'e.uid as end_uid',
+    ]);
 }
 
 // The caller's point, or the same refusal whether it is missing or someone else's.
@@ -202,6 +207,11 @@ const newPoint = prepared((db, v: PointRow) =>
     .returning('id'),
 );
 
+// The database stamps a written row with its uid and version (see the sync triggers).
+const pointStamp = prepared((db, v: { id: number }) =>
+  db.selectFrom('points').select(['uid', 'version']).where('id', '=', v.id),
+);
+
 async function insertPointRow(tx: Tx, user: AuthUser, projectId: number, body: JsonRecord): Promise<Point> {
   const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode);
   const values = pointValues(body);
@@ -222,7 +232,9 @@ async function insertPointRow(tx: Tx, user: AuthUser, projectId: number, body: J
   });
   const inserted = await newPoint.executeTakeFirst(tx, row);
   if (!inserted) throw new Error('the new point was not stored');
-  return Object.assign({ id: inserted.id }, row);
+  const stamp = await pointStamp.executeTakeFirst(tx, { id: inserted.id });
+  if (!stamp) throw new Error('the new point was not stored');
+  return Object.assign({ id: inserted.id }, row, stamp);
 }
 
 export async function addPoint(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord> {
@@ -268,7 +280,16 @@ export async function insertPoint(
       splitPoint(endOf(old.end_point_id)),
     );
     const now = nowIso();
-    const { id: _id, start_number: _s, end_number: _e, ...template } = old;
+    const {
+      id: _id,
+      uid: _uid,
+      version: _version,
+      start_number: _s,
+      end_number: _e,
+      start_uid: _su,
+      end_uid: _eu,
+      ...template
+    } = old;
     const ids: number[] = [];
     for (const half of halves) {
       const row = await tx
@@ -313,7 +334,7 @@ export async function editPoint(
     if (values.intuition_point !== stored.intuition_point) {
       await assertNumberFree(tx, stored.project_id, values.intuition_point, stored.id);
     }
-    const point = await tx
+    const updated = await tx
       .updateTable('points')
       .set({
         ...values,
@@ -324,9 +345,10 @@ export async function editPoint(
         updated_at: nowIso(),
       })
       .where('id', '=', stored.id)
-      .returningAll()
       .executeTakeFirst();
-    if (!point) refuse('pointNotFound');
+    if (Number(updated.numUpdatedRows) !== 1) refuse('pointNotFound');
+    // Read back, not RETURNING: SQLite's RETURNING does not show the version its trigger stamps.
+    const point = await tx.selectFrom('points').selectAll().where('id', '=', stored.id).executeTakeFirstOrThrow();
     const moved =
       point.obscure_latitude !== stored.obscure_latitude || point.obscure_longitude !== stored.obscure_longitude;
     const lines = moved ? await refreshLengths(tx, point.id) : await linesOfPoint(tx, point.id);

@@ -8,6 +8,12 @@ export interface Engine {
   // Statements that make every insert, update and delete of a project's rows in `table` (which has a
   // project_id column) raise projects.data_version in the same transaction.
   dataVersionTriggers(table: 'points' | 'lines'): string[];
+  // Statements that replace those triggers with ones that also give every inserted or updated row of
+  // `table` the project's new data_version as its `version` (and a `uid` when it came without one),
+  // and leave a tombstone in sync_tombstones for every deleted row.
+  syncTriggers(table: 'points' | 'lines', kind: 'point' | 'line'): { drop: string[]; create: string[] };
+  // An SQL expression for a new random UUID text, for rows made without one.
+  uuidSql: string;
 }
 
 export interface OpenedDatabase {

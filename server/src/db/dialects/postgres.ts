@@ -19,6 +19,35 @@ export const postgresEngine: Engine = {
     `create constraint trigger ${table}_data_version after insert or update or delete on ${table} ` +
       'deferrable initially deferred for each row execute function bump_data_version()',
   ],
+  uuidSql: 'gen_random_uuid()::text',
+  // Takes over from the deferred trigger: a row's version must be known as it is written, so the
+  // project row is locked at a transaction's first change of the project, before any of its point or
+  // line rows (every write goes through this trigger first, so the order is the same for all), and
+  // held to the commit. That also orders the commits of one project as their versions.
+  syncTriggers: (table, kind) => ({
+    drop: [`drop trigger if exists ${table}_data_version on ${table}`],
+    create: [
+      'create or replace function sync_stamp() returns trigger language plpgsql as $$ ' +
+        'declare pid integer; v bigint; begin ' +
+        "if tg_op = 'DELETE' then pid := old.project_id; else pid := new.project_id; end if; " +
+        'update projects set data_version = data_version + 1, data_version_tx = txid_current() ' +
+        'where id = pid and data_version_tx is distinct from txid_current(); ' +
+        'select data_version into v from projects where id = pid; ' +
+        "if tg_op = 'DELETE' then " +
+        'if v is not null then ' +
+        'insert into sync_tombstones (project_id, kind, uid, record_id, version, deleted_at, phone) values ' +
+        "(pid, tg_argv[0], old.uid, old.id, v, to_char(now() at time zone 'utc', " +
+        '\'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"\'), old.phone); ' +
+        'end if; return old; end if; ' +
+        'new.version := v; ' +
+        "if tg_op = 'UPDATE' and new.project_id <> old.project_id then " +
+        'update projects set data_version = data_version + 1 where id = old.project_id; end if; ' +
+        'if new.uid is null then new.uid := gen_random_uuid()::text; end if; ' +
+        'return new; end $$',
+      `create trigger ${table}_sync before insert or update or delete on ${table} ` +
+        `for each row execute function sync_stamp('${kind}')`,
+    ],
+  }),
 };
 
 // count(*) and sums come back as int8/numeric, which pg hands over as strings; our counts fit in a double.

@@ -11,6 +11,12 @@ import type { Engine, Logger, OpenedDatabase } from './index.js';
 // Releases before this one have known WAL corruption fixes missing.
 const MIN_SQLITE_VERSION = '3.51.3';
 
+// A random (version 4) UUID in its usual text form.
+const SQLITE_UUID =
+  "(lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' || substr(lower(hex(randomblob(2))), 2) " +
+  "|| '-' || substr('89ab', 1 + (abs(random()) % 4), 1) || substr(lower(hex(randomblob(2))), 2) || '-' || " +
+  'lower(hex(randomblob(6))))';
+
 export const sqliteEngine: Engine = {
   name: 'sqlite',
   idColumn: { type: 'integer', build: (c) => c.primaryKey().autoIncrement() },
@@ -23,6 +29,30 @@ export const sqliteEngine: Engine = {
         `update projects set data_version = data_version + 1 where id = ${row}.project_id${moved}; end`
       );
     }),
+  uuidSql: SQLITE_UUID,
+  // SQLite cannot change NEW in a BEFORE trigger, so the row is stamped right after it is written;
+  // the update trigger skips that stamp (its version changed) and so does not run twice.
+  syncTriggers: (table, kind) => {
+    const stamp = `update ${table} set version = (select data_version from projects where id = new.project_id)`;
+    const drop = (['insert', 'update', 'delete'] as const).map(
+      (event) => `drop trigger if exists ${table}_${event}_version`,
+    );
+    const create = [
+      `create trigger ${table}_insert_version after insert on ${table} for each row begin ` +
+        `update projects set data_version = data_version + 1 where id = new.project_id; ` +
+        `${stamp}, uid = coalesce(new.uid, ${SQLITE_UUID}) where id = new.id; end`,
+      `create trigger ${table}_update_version after update on ${table} for each row ` +
+        `when new.version = old.version begin ` +
+        `update projects set data_version = data_version + 1 where id = new.project_id or id = old.project_id; ` +
+        `${stamp} where id = new.id; end`,
+      `create trigger ${table}_delete_version after delete on ${table} for each row begin ` +
+        `update projects set data_version = data_version + 1 where id = old.project_id; ` +
+        `insert into sync_tombstones (project_id, kind, uid, record_id, version, deleted_at, phone) ` +
+        `select old.project_id, '${kind}', old.uid, old.id, data_version, ` +
+        `strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), old.phone from projects where id = old.project_id; end`,
+    ];
+    return { drop, create };
+  },
 };
 
 export function compareVersions(a: string, b: string): number {

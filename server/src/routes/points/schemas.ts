@@ -19,11 +19,17 @@ const attributeEntry = {
   properties: { attributeName: { type: 'string' } },
 } as const;
 
+// A record's uid never changes; its version is the base version an edit of it sends back.
+const uid = { type: 'string' } as const;
+const version = { type: 'integer' } as const;
+
 export const pointRecord = {
   type: 'object',
   additionalProperties: true,
   properties: {
     id: { type: 'integer' },
+    uid,
+    version,
     tenantId: { type: 'integer' },
     phone: text,
     projectManagementId: { type: 'integer' },
@@ -54,6 +60,10 @@ export const lineRecord = {
   additionalProperties: true,
   properties: {
     id: { type: 'integer' },
+    uid,
+    version,
+    startPointUid: uid,
+    endPointUid: uid,
     tenantId: { type: 'integer' },
     phone: text,
     projectManagementId: { type: 'integer' },
