@@ -15,12 +15,20 @@ run('npm', ['run', 'lint']);
 run('npm', ['run', 'typecheck']);
 run('npm', ['run', 'test', '--workspace', 'core']);
 run('npm', ['run', 'test', '--workspace', 'app']);
-// The server suite runs once on SQLite and, when CI provides a PostgreSQL database, once more on it.
-const { TEST_DATABASE_URL: pgUrl, ...sqliteEnv } = process.env;
-run('npm', ['run', 'test', '--workspace', 'server'], { env: sqliteEnv });
+// The server suite runs once on SQLite with files on the local disk and, when CI provides them, once
+// more on PostgreSQL and once more with its files in an S3-compatible store (TEST_S3_*).
+const S3_NAMES = ['TEST_S3_ENDPOINT', 'TEST_S3_REGION', 'TEST_S3_ACCESS_KEY_ID', 'TEST_S3_SECRET_ACCESS_KEY'];
+const { TEST_DATABASE_URL: pgUrl, ...withoutPg } = process.env;
+const diskEnv = Object.fromEntries(Object.entries(withoutPg).filter(([name]) => !S3_NAMES.includes(name)));
+const s3Env = Object.fromEntries(S3_NAMES.filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
+run('npm', ['run', 'test', '--workspace', 'server'], { env: diskEnv });
 if (pgUrl) {
   console.log('\nServer tests on PostgreSQL');
-  run('npm', ['run', 'test', '--workspace', 'server'], { env: { ...sqliteEnv, TEST_DATABASE_URL: pgUrl } });
+  run('npm', ['run', 'test', '--workspace', 'server'], { env: { ...diskEnv, TEST_DATABASE_URL: pgUrl } });
+}
+if (s3Env.TEST_S3_ENDPOINT) {
+  console.log(`\nServer tests with files in the object store at ${s3Env.TEST_S3_ENDPOINT}`);
+  run('npm', ['run', 'test', '--workspace', 'server'], { env: { ...diskEnv, ...s3Env } });
 }
 run('npm', ['run', 'build', '--workspace', 'app']);
 run('npm', ['run', 'test', '--workspace', 'e2e'], { env: { ...process.env, CHROMIUM_PATH: chromium } });

@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       trustProxy: false,
       requestTimeoutMs: 300_000,
       sqliteSynchronous: 'FULL',
+      objectStore: null,
     });
     expect(c.dataDir).toMatch(/data$/);
   });
@@ -37,6 +38,26 @@ describe('loadConfig', () => {
       { SQLITE_SYNCHRONOUS: 'normal', REQUEST_TIMEOUT_SECONDS: '30' },
       { sqliteSynchronous: 'NORMAL', requestTimeoutMs: 30_000 },
     ],
+    [
+      {
+        S3_ENDPOINT: 'http://127.0.0.1:8080',
+        S3_BUCKET: 'velmora',
+        S3_REGION: 'us-east-1',
+        S3_ACCESS_KEY_ID: 'gis:crew',
+        S3_SECRET_ACCESS_KEY: 's3cr:t',
+        S3_FORCE_PATH_STYLE: '1',
+      },
+      {
+        objectStore: {
+          endpoint: 'http://127.0.0.1:8080',
+          bucket: 'velmora',
+          region: 'us-east-1',
+          accessKeyId: 'gis:crew',
+          secretAccessKey: 's3cr:t',
+          forcePathStyle: true,
+        },
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -49,5 +70,11 @@ describe('loadConfig', () => {
     { SQLITE_SYNCHRONOUS: 'OFF' },
   ])('refuses %j at start-up', (env) => {
     expect(() => loadConfig(env)).toThrow(/must be/);
+  });
+
+  it('refuses half an object store setting, naming what is missing', () => {
+    expect(() => loadConfig({ S3_ENDPOINT: 'http://store:8080', S3_BUCKET: 'velmora' })).toThrow(
+      'object store settings incomplete: set S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY as well',
+    );
   });
 });

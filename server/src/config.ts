@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import type { S3Settings } from './files/s3-store.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -31,6 +32,8 @@ export interface Config {
   requestTimeoutMs: number;
   // FULL: a commit survives a power loss; NORMAL: faster, but the last commits can be lost with one.
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  // null: uploads live under dataDir on the local disk
+  objectStore: S3Settings | null;
 }
 
 // The app's defaults (its VITE_TILE_HOST_* settings), read from the same variables when set.
@@ -66,6 +69,23 @@ function trustProxyOf(value: string | null): boolean | string {
   return value === '1' || value === 'true' ? true : value;
 }
 
+const S3_REQUIRED = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'];
+
+// All of the S3_* settings or none: half a store setting would quietly keep files on one machine's disk.
+function objectStoreOf(env: NodeJS.ProcessEnv): S3Settings | null {
+  const missing = S3_REQUIRED.filter((name) => text(env[name]) === null);
+  if (missing.length === S3_REQUIRED.length) return null;
+  if (missing.length) throw new Error(`object store settings incomplete: set ${missing.join(', ')} as well`);
+  return {
+    endpoint: text(env.S3_ENDPOINT)!,
+    bucket: text(env.S3_BUCKET)!,
+    region: text(env.S3_REGION)!,
+    accessKeyId: text(env.S3_ACCESS_KEY_ID)!,
+    secretAccessKey: text(env.S3_SECRET_ACCESS_KEY)!,
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1' || env.S3_FORCE_PATH_STYLE === 'true',
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // 0 picks a free port (tests).
   const port = text(env.PORT) === null ? 8080 : Number(text(env.PORT));
@@ -95,5 +115,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tileHosts: TILE_HOST_SETTINGS.map(([name, fallback]) => text(env[name]) ?? fallback),
     requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 300) * 1000,
     sqliteSynchronous: synchronousOf(text(env.SQLITE_SYNCHRONOUS)),
+    objectStore: objectStoreOf(env),
   };
 }

@@ -22,6 +22,8 @@ export const refusals = {
   notFound: { code: 1, msg: '接口不存在', status: 404 },
   internal: { code: 1, msg: '服务器内部错误，请稍后再试', status: 500 },
   diskFull: { code: 1, msg: '存储空间不足', status: 200 },
+  storeUnavailable: { code: 1, msg: '文件存储暂时无法连接，请稍后再试', status: 200 },
+  storeRefused: { code: 1, msg: '文件存储拒绝访问，请联系管理员', status: 200 },
   wrongLogin: { code: 1, msg: '手机号或密码错误', status: 200 },
   loginThrottled: { code: 1, msg: '登录尝试过于频繁，请稍后再试', status: 200 },
   requestThrottled: { code: 1, msg: '请求过于频繁，请稍后再试', status: 200 },
@@ -102,10 +104,16 @@ declare module 'fastify' {
 
 const isDownload = (request: FastifyRequest): boolean => request.routeOptions?.config?.download === true;
 
+const DOWNLOAD_STATUS: Partial<Record<RefusalKey, number>> = {
+  diskFull: 507,
+  storeUnavailable: 503,
+  storeRefused: 502,
+};
+
 // HTTP status of a refusal: downloads turn the app's HTTP-200 refusals into real error statuses.
 function statusOf(request: FastifyRequest, key: RefusalKey, status: number): number {
   if (status !== 200 || !isDownload(request)) return status;
-  return key === 'diskFull' ? 507 : 400;
+  return DOWNLOAD_STATUS[key] ?? 400;
 }
 
 export function sendRefusal(reply: FastifyReply, key: RefusalKey, msg?: string): FastifyReply {

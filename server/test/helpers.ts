@@ -8,11 +8,49 @@ import { sql } from 'kysely';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { S3FileStore, type S3Settings } from '../src/files/s3-store.js';
+import { LocalDiskStore, type FileStore } from '../src/files/storage.js';
 import { migrate, nowIso, openDatabase, type Db } from '../src/db/index.js';
 import type { Project } from '../src/db/schema.js';
 import { addTenant, addUser } from '../src/cli/commands.js';
 
 export const engineName = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+// The S3-compatible store named by TEST_S3_* (CI starts one), or null: files stay on the local disk.
+export function testObjectStore(bucket = `velmora-t-${randomBytes(6).toString('hex')}`): S3Settings | null {
+  const env = process.env;
+  if (!env.TEST_S3_ENDPOINT) return null;
+  return {
+    endpoint: env.TEST_S3_ENDPOINT,
+    bucket,
+    region: env.TEST_S3_REGION ?? 'us-east-1',
+    accessKeyId: env.TEST_S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.TEST_S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: true,
+  };
+}
+// A second handle on a test server's store (its own lives inside the files routes); `destroy` when done.
+export function storeOf(server: TestServer): FileStore & { destroy(): void } {
+  const settings = server.config.objectStore;
+  if (settings) return new S3FileStore(settings);
+  return Object.assign(new LocalDiskStore(join(server.dataDir, 'uploads')), { destroy() {} });
+}
+
+// The bytes a test server's store keeps under `key`, wherever it keeps them; null when it has none.
+export async function storedBytes(server: TestServer, key: string): Promise<Buffer | null> {
+  const store = storeOf(server);
+  try {
+    const found = await store.get(key);
+    if (!found) return null;
+    const chunks: Buffer[] = [];
+    for await (const chunk of found.stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  } finally {
+    store.destroy();
+  }
+}
+
+export const storeName = process.env.TEST_S3_ENDPOINT ? `${engineName}+s3` : engineName;
 
 export interface TestServer {
   app: FastifyInstance;
@@ -29,7 +67,9 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const databaseUrl = process.env.TEST_DATABASE_URL || null;
-  const config: Config = { ...loadConfig({}), dataDir, databaseUrl, ...overrides };
+  // A bucket of its own per test server, like the database.
+  const objectStore = testObjectStore();
+  const config: Config = { ...loadConfig({}), dataDir, databaseUrl, objectStore, ...overrides };
   // PostgreSQL: a database of its own per test server, so that parallel test files never see each
   // other's tables (a schema each is not enough: introspection lists every schema of a database).
   let testDatabaseUrl: string | null = null;

@@ -35,7 +35,8 @@ describe(`${engineName}: full disk`, () => {
   beforeAll(async () => {
     uploads = mkdtempSync(join(tmpdir(), 'velmora-full-'));
     mounted = await mountTmpfs(uploads, 'size=256k');
-    server = await startTestServer({ dataDir: uploads, uploadMaxMb: 2 });
+    // The local disk's own fault: this server keeps its files there whatever store the suite uses.
+    server = await startTestServer({ dataDir: uploads, uploadMaxMb: 2, objectStore: null });
     s = await surveyor(server);
   });
   afterAll(async () => {

@@ -1,8 +1,7 @@
-import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineName, signedInUser, startTestServer, type Client, type TestServer } from './helpers.js';
+import { engineName, signedInUser, startTestServer, storedBytes, type Client, type TestServer } from './helpers.js';
 import { JPEG_1X1, multipartFile, PNG_1X1 } from './fixtures/multipart.js';
 
 const UPLOAD = '/gis-app/pipeline/statistics/upload';
@@ -42,7 +41,7 @@ describe(`${engineName}: photo and avatar upload`, () => {
     expect(served.rawPayload.equals(image)).toBe(true);
 
     const key = path.basename(url.pathname);
-    expect(await readFile(path.join(server.dataDir, 'uploads', key))).toEqual(image);
+    expect(await storedBytes(server, key)).toEqual(image);
     const row = await server.db.selectFrom('uploads').selectAll().where('storage_key', '=', key).executeTakeFirst();
     expect(row).toMatchObject({ user_id: userId, mime, size: image.length });
   });
@@ -64,13 +63,13 @@ describe(`${engineName}: photo and avatar upload`, () => {
     });
     expect(res.json().code).toBe(0);
     const key = path.basename(new URL(res.json().data.msg).pathname);
-    expect((await readFile(path.join(server.dataDir, 'uploads', key))).equals(image)).toBe(true);
+    expect((await storedBytes(server, key))?.equals(image)).toBe(true);
   });
 
   it('gives every upload of the same file a new name', async () => {
     const names = await Promise.all([1, 2, 3].map(async () => (await upload(PNG_1X1, 'same.png')).body.data.msg));
     expect(new Set(names).size).toBe(3);
-    const stored = await readdir(path.join(server.dataDir, 'uploads'));
+    const stored = (await server.db.selectFrom('uploads').select('storage_key').execute()).map((r) => r.storage_key);
     expect(stored.every((n) => /^[0-9a-f]{32}\.(png|jpg)$/.test(n))).toBe(true);
   });
 

@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { S3FileStore } from '../files/s3-store.js';
 import { LocalDiskStore, type FileStore } from '../files/storage.js';
+import { sweepUnusedUploads } from '../files/upload-sweep.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,10 +38,40 @@ export function shareSecretFor(dataDir: string, configured: string | null): stri
   }
 }
 
-export default fp<{ store?: FileStore }>(
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+async function openStore(app: FastifyInstance): Promise<FileStore> {
+  const settings = app.config.objectStore;
+  if (!settings) return new LocalDiskStore(path.join(app.config.dataDir, 'uploads'));
+  const store = new S3FileStore(settings);
+  app.addHook('onClose', async () => store.destroy());
+  await store.open();
+  return store;
+}
+
+// Each instance sweeps on its own clock; the sweep itself is safe to run on several at once.
+function scheduleSweep(app: FastifyInstance): void {
+  let running: Promise<unknown> | null = null;
+  const sweep = () => {
+    running ??= sweepUnusedUploads(app.db, app.fileStore, app.now(), app.log)
+      .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+      .finally(() => (running = null));
+  };
+  // Spread over the first interval, so instances started together do not all search at once.
+  const first = setTimeout(sweep, Math.random() * SWEEP_EVERY_MS).unref();
+  const every = setInterval(sweep, SWEEP_EVERY_MS).unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(first);
+    clearInterval(every);
+    await running;
+  });
+}
+
+export default fp<{ store?: FileStore; sweep?: boolean }>(
   async (app, options) => {
-    app.decorate('fileStore', options.store ?? new LocalDiskStore(path.join(app.config.dataDir, 'uploads')));
+    app.decorate('fileStore', options.store ?? (await openStore(app)));
     app.decorate('shareLinkSecret', shareSecretFor(app.config.dataDir, app.config.shareLinkSecret));
+    if (options.sweep !== false) scheduleSweep(app);
   },
   { name: 'velmora-files' },
 );

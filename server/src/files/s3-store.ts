@@ -1,0 +1,171 @@
+import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import {
+  CreateBucketCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { Refusal } from '../errors.js';
+import { isSafeStoreKey, type FileStore } from './storage.js';
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  // Path-style addresses (endpoint/bucket/key), which Swift and most self-hosted stores need.
+  forcePathStyle: boolean;
+}
+
+// Parts of a multipart upload; a stream is sent part by part, so at most a few parts sit in memory.
+const PART_SIZE = 8 * 1024 * 1024;
+const PARTS_IN_FLIGHT = 2;
+
+const NOT_FOUND = new Set(['NoSuchKey', 'NotFound']);
+const REFUSED = new Set([
+  'AccessDenied',
+  'InvalidAccessKeyId',
+  'SignatureDoesNotMatch',
+  'InvalidToken',
+  'ExpiredToken',
+  'AllAccessDisabled',
+]);
+const FULL = new Set(['QuotaExceeded', 'InsufficientStorage', 'EntityTooLarge', 'ServiceQuotaExceeded']);
+
+/**
+ * What a failed store call means to the person who meets it: the store is full, refuses our keys, or
+ * cannot be reached. The cause stays on the refusal for the log.
+ */
+export function storeFailure(error: unknown): Refusal {
+  const e = error as { name?: string; code?: string; $metadata?: { httpStatusCode?: number } };
+  const status = e.$metadata?.httpStatusCode;
+  let refusal: Refusal;
+  if (FULL.has(e.name ?? '') || status === 507 || status === 413) refusal = new Refusal('diskFull');
+  else if (REFUSED.has(e.name ?? '') || status === 401 || status === 403) refusal = new Refusal('storeRefused');
+  else refusal = new Refusal('storeUnavailable');
+  return Object.assign(refusal, { cause: error });
+}
+
+/** Uploads, exports and photo archives in an S3-compatible bucket, objects byte for byte as given. */
+export class S3FileStore implements FileStore {
+  private readonly _client: S3Client;
+
+  constructor(private readonly settings: S3Settings) {
+    this._client = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region,
+      forcePathStyle: settings.forcePathStyle,
+      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      // Swift's s3api refuses the "aws-chunked" bodies and trailing checksums that are the SDK's default.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      // A store that is down should say so within a request, not after the SDK's back-off.
+      maxAttempts: 2,
+    });
+  }
+
+  get bucket(): string {
+    return this.settings.bucket;
+  }
+
+  /** Creates the bucket when it is missing; one that exists already (ours) is fine. */
+  async open(): Promise<void> {
+    try {
+      await this._client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      return;
+    } catch (error) {
+      if ((error as S3ServiceException).$metadata?.httpStatusCode !== 404) throw this._explained(error);
+    }
+    try {
+      await this._client.send(new CreateBucketCommand({ Bucket: this.bucket }));
+    } catch (error) {
+      const name = (error as S3ServiceException).name;
+      if (name !== 'BucketAlreadyOwnedByYou' && name !== 'BucketAlreadyExists') throw this._explained(error);
+    }
+  }
+
+  async ready(): Promise<void> {
+    try {
+      await this._client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    } catch (error) {
+      throw this._explained(error);
+    }
+  }
+
+  async put(key: string, data: Buffer | Readable): Promise<void> {
+    this._check(key);
+    try {
+      if (Buffer.isBuffer(data) && data.length <= PART_SIZE) {
+        // The store checks the MD5, so what it keeps is what we sent.
+        const md5 = createHash('md5').update(data).digest('base64');
+        await this._client.send(
+          new PutObjectCommand({
+            Bucket: this.bucket,
+            Key: key,
+            Body: data,
+            ContentLength: data.length,
+            ContentMD5: md5,
+          }),
+        );
+        return;
+      }
+      // Large or streamed: a multipart upload, which the store assembles only once every part arrived.
+      const upload = new Upload({
+        client: this._client,
+        params: { Bucket: this.bucket, Key: key, Body: data },
+        partSize: PART_SIZE,
+        queueSize: PARTS_IN_FLIGHT,
+        leavePartsOnError: false,
+      });
+      await upload.done();
+    } catch (error) {
+      throw storeFailure(error);
+    }
+  }
+
+  async get(key: string): Promise<{ stream: Readable; size: number } | null> {
+    if (!isSafeStoreKey(key)) return null;
+    try {
+      const answer = await this._client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      return { stream: answer.Body as Readable, size: answer.ContentLength ?? 0 };
+    } catch (error) {
+      const e = error as S3ServiceException;
+      if (NOT_FOUND.has(e.name) || e.$metadata?.httpStatusCode === 404) return null;
+      throw storeFailure(error);
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    this._check(key);
+    try {
+      await this._client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    } catch (error) {
+      throw storeFailure(error);
+    }
+  }
+
+  destroy(): void {
+    this._client.destroy();
+  }
+
+  private _check(key: string): void {
+    if (!isSafeStoreKey(key)) throw new Error(`invalid storage key ${JSON.stringify(key)}`);
+  }
+
+  private _explained(error: unknown): Error {
+    const e = error as { name?: string; message?: string; code?: string; $metadata?: { httpStatusCode?: number } };
+    const status = e.$metadata?.httpStatusCode;
+    // A HEAD answer has no body, so a refusal only shows as its status.
+    const reason = status === 403 ? 'access denied (check the keys)' : (e.code ?? e.name ?? 'error');
+    const where = `object store ${this.settings.endpoint} bucket "${this.bucket}"`;
+    return new Error(`${where}: ${reason}${status ? ` (HTTP ${status})` : ''} ${e.message ?? ''}`.trim(), {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,78 @@
+// Unused uploads are removed after the horizon, once, by whichever instance gets there first; an
+// upload that any record names stays.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepUnusedUploads, UNUSED_UPLOAD_DAYS } from '../src/files/upload-sweep.js';
+import { storeName, startTestServer, storedBytes, storeOf, type TestServer } from './helpers.js';
+import { multipartFile, PNG_1X1 } from './fixtures/multipart.js';
+import { point, surveyor, type Surveyor } from './fixtures/network.js';
+
+const DAY = 86_400_000;
+
+describe(`${storeName}: sweep of unused uploads`, () => {
+  let server: TestServer;
+  let s: Surveyor;
+  let store: ReturnType<typeof storeOf>;
+  const now = new Date();
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    s = await surveyor(server);
+    store = storeOf(server);
+  });
+  afterAll(async () => {
+    store?.destroy();
+    await server?.close();
+  });
+
+  // An uploaded photo's address and key, its upload dated `ageDays` before now.
+  async function upload(ageDays: number) {
+    const res = await s.client.inject({
+      method: 'POST',
+      url: '/gis-app/pipeline/statistics/upload',
+      ...multipartFile(PNG_1X1, 'p.png'),
+    });
+    const address: string = res.json().data.msg;
+    const key = path.basename(new URL(address).pathname);
+    const createdAt = new Date(now.getTime() - ageDays * DAY).toISOString();
+    await server.db.updateTable('uploads').set({ created_at: createdAt }).where('storage_key', '=', key).execute();
+    return { address, key };
+  }
+
+  const kept = async (key: string) =>
+    !!(await server.db.selectFrom('uploads').select('id').where('storage_key', '=', key).executeTakeFirst()) &&
+    (await storedBytes(server, key)) !== null;
+
+  it('removes old unnamed uploads once across concurrent sweeps and keeps every named or recent one', async () => {
+    const old = UNUSED_UPLOAD_DAYS + 1;
+    const unused = [await upload(old), await upload(old), await upload(old)];
+    const onPoint = await upload(old);
+    const secondOnPoint = await upload(old);
+    const avatar = await upload(old);
+    // An outbox photo whose point has not reached the server yet.
+    const recent = await upload(UNUSED_UPLOAD_DAYS - 1);
+
+    const add = await s.client.post(
+      '/gis-app/pipeline/point/add',
+      point(s, 'GS1', 116.1, 39.1, { pictureAddress: `${onPoint.address},${secondOnPoint.address}` }),
+    );
+    expect(add.body.code).toBe(0);
+    await server.db.updateTable('users').set({ avatar_address: avatar.address }).where('id', '=', s.id).execute();
+
+    // Two instances at once: each upload is removed by exactly one of them.
+    const [a, b] = await Promise.all([
+      sweepUnusedUploads(server.db, store, now),
+      sweepUnusedUploads(server.db, store, now),
+    ]);
+    expect([...a, ...b].sort()).toEqual(unused.map((u) => u.key).sort());
+    for (const u of unused) expect(await kept(u.key)).toBe(false);
+    for (const u of [onPoint, secondOnPoint, avatar, recent]) expect(await kept(u.key)).toBe(true);
+
+    // Once the point is gone, nothing names its photos any more.
+    const removed = await s.client.get(`/gis-app/pipeline/point/remove/${add.body.data.id}`);
+    expect(removed.body.code).toBe(0);
+    expect((await sweepUnusedUploads(server.db, store, now)).sort()).toEqual([onPoint.key, secondOnPoint.key].sort());
+    expect(await sweepUnusedUploads(server.db, store, new Date(now.getTime() + 2 * DAY))).toEqual([recent.key]);
+    expect(await kept(avatar.key)).toBe(true);
+  });
+});
