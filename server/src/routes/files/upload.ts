@@ -58,7 +58,14 @@ const routes: FastifyPluginAsync = async (app) => {
           required: ['key'],
           properties: { key: { type: 'string', maxLength: 64 } },
         },
-        response: { 200: { type: 'string', format: 'binary' }, 400: envelope(), 404: envelope() },
+        // 502 and 503: the object store refuses our keys or cannot be reached.
+        response: {
+          200: { type: 'string', format: 'binary' },
+          400: envelope(),
+          404: envelope(),
+          502: envelope(),
+          503: envelope(),
+        },
       },
     },
     async (request, reply) => {
