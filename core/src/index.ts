@@ -13,6 +13,7 @@ export {
 } from './merge.js';
 export { nextPointNumber, proposeNumber, serialOf, type NumberedPoint } from './numbering.js';
 export type { JsonRecord, LineRecord, PointRecord } from './records.js';
+export { RULE_MESSAGES, lineRefusal, pointNumberRefusal, pointRefusal, type RuleRefusal } from './refusals.js';
 export {
   attachedLines,
   derivedLine,
@@ -33,4 +34,17 @@ export {
   type SplitRefusal,
 } from './topology.js';
 export { isUid, newUid } from './uid.js';
-export { decimalText, depthValue, isBlank, numberOf, optionalText, plainText, pointNumberText } from './values.js';
+export {
+  MAX_POINT_NUMBER_CHARS,
+  angleValue,
+  attributeListValue,
+  closingPointsValue,
+  decimalText,
+  depthValue,
+  flowDirectionValue,
+  isBlank,
+  numberOf,
+  optionalText,
+  plainText,
+  pointNumberText,
+} from './values.js';

@@ -48,3 +48,33 @@ export function depthValue(value: unknown): number | null | undefined {
   const n = numberOf(value);
   return n === null || n < 0 ? undefined : n;
 }
+
+// A completion mark: 0 open, 1 closed; blank keeps the fallback; undefined when it is neither.
+export function closingPointsValue(value: unknown, fallback = 0): number | undefined {
+  if (isBlank(value)) return fallback;
+  const n = numberOf(value);
+  return n === 0 || n === 1 ? n : undefined;
+}
+
+// Flow direction codes 0, 1, 2; blank keeps the fallback (a new line flows from its first end).
+export function flowDirectionValue(value: unknown, fallback: number): number | undefined {
+  if (isBlank(value)) return fallback;
+  const n = numberOf(value);
+  return n === 0 || n === 1 || n === 2 ? n : undefined;
+}
+
+// A line's angle: null when blank, undefined when it is no number.
+export function angleValue(value: unknown): number | null | undefined {
+  if (isBlank(value)) return null;
+  return numberOf(value) ?? undefined;
+}
+
+// An attribute list: missing is empty; undefined when it is not a list of objects.
+export function attributeListValue<E extends object>(value: unknown): E[] | undefined {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((e) => !e || typeof e !== 'object' || Array.isArray(e))) return undefined;
+  return value as E[];
+}
+
+// Longest point number the server stores.
+export const MAX_POINT_NUMBER_CHARS = 64;

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RULE_MESSAGES } from '@velmora/core';
 
 interface RefusalSpec {
   code: number;
@@ -55,23 +56,25 @@ export const refusals = {
   fileNotFound: { code: 1, msg: '文件不存在', status: 404 },
   downloadNotFound: { code: 1, msg: '项目不存在或无权下载', status: 404 },
   badShareLink: { code: 1, msg: '下载链接无效或已过期', status: 403 },
-  pointNotFound: { code: 1, msg: '管点不存在', status: 200 },
-  lineNotFound: { code: 1, msg: '管线不存在', status: 200 },
-  pointNumberMissing: { code: 1, msg: '请填写物探点号', status: 200 },
-  pointNumberTooLong: { code: 1, msg: '物探点号不能超过 64 个字符', status: 200 },
-  pointNumberTaken: { code: 1, msg: '物探点号已存在', status: 200 },
-  tubeClassUnknown: { code: 1, msg: '管类不存在', status: 200 },
-  badPosition: { code: 1, msg: '管点坐标不正确', status: 200 },
-  badDepth: { code: 1, msg: '埋深须为 0 或正数', status: 200 },
-  badFlowDirection: { code: 1, msg: '流向不正确', status: 200 },
-  badClosingPoints: { code: 1, msg: '收点状态不正确', status: 200 },
-  badAttributes: { code: 1, msg: '属性列表格式不正确', status: 200 },
-  insertClassDiffers: { code: 1, msg: '插入点的管类须与管线相同', status: 200 },
-  pointClassLocked: { code: 1, msg: '管点已连接管线，不能修改管类', status: 200 },
-  lineStartMissing: { code: 1, msg: '连接点不存在', status: 200 },
-  lineEndMissing: { code: 1, msg: '被连接点不存在', status: 200 },
-  lineSelfLoop: { code: 1, msg: '不能连接同一个管点', status: 200 },
-  lineEndsDiffer: { code: 1, msg: '不能连接不相同的类型点', status: 200 },
+  // The record rules' refusals, worded once for the server and the phone.
+  pointNotFound: { code: 1, msg: RULE_MESSAGES.pointNotFound, status: 200 },
+  lineNotFound: { code: 1, msg: RULE_MESSAGES.lineNotFound, status: 200 },
+  pointNumberMissing: { code: 1, msg: RULE_MESSAGES.pointNumberMissing, status: 200 },
+  pointNumberTooLong: { code: 1, msg: RULE_MESSAGES.pointNumberTooLong, status: 200 },
+  pointNumberTaken: { code: 1, msg: RULE_MESSAGES.pointNumberTaken, status: 200 },
+  tubeClassUnknown: { code: 1, msg: RULE_MESSAGES.tubeClassUnknown, status: 200 },
+  badPosition: { code: 1, msg: RULE_MESSAGES.badPosition, status: 200 },
+  badDepth: { code: 1, msg: RULE_MESSAGES.badDepth, status: 200 },
+  badAngle: { code: 1, msg: RULE_MESSAGES.badAngle, status: 200 },
+  badFlowDirection: { code: 1, msg: RULE_MESSAGES.badFlowDirection, status: 200 },
+  badClosingPoints: { code: 1, msg: RULE_MESSAGES.badClosingPoints, status: 200 },
+  badAttributes: { code: 1, msg: RULE_MESSAGES.badAttributes, status: 200 },
+  insertClassDiffers: { code: 1, msg: RULE_MESSAGES.insertClassDiffers, status: 200 },
+  pointClassLocked: { code: 1, msg: RULE_MESSAGES.pointClassLocked, status: 200 },
+  lineStartMissing: { code: 1, msg: RULE_MESSAGES.lineStartMissing, status: 200 },
+  lineEndMissing: { code: 1, msg: RULE_MESSAGES.lineEndMissing, status: 200 },
+  lineSelfLoop: { code: 1, msg: RULE_MESSAGES.lineSelfLoop, status: 200 },
+  lineEndsDiffer: { code: 1, msg: RULE_MESSAGES.lineEndsDiffer, status: 200 },
 } as const satisfies Record<string, RefusalSpec>;
 
 export type RefusalKey = keyof typeof refusals;

@@ -2,12 +2,15 @@
 // shows what the server then stores.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  RULE_MESSAGES,
   attachedLines,
   editPointLines,
   inheritedLine,
   inheritedPoint,
+  lineRefusal,
   movePoint,
   nextPointNumber,
+  pointRefusal,
   splitLine,
   type LineRecord,
   type PointRecord,
@@ -152,6 +155,32 @@ describe(`${engineName}: the server applies the core rules`, () => {
         ...query,
       });
       expect(res.body.data?.id ?? null).toBe(inheritedLine(lines, query)?.id ?? null);
+    }
+  });
+
+  it('refuses point and line values with the refusals and texts of core', async () => {
+    const t = await surveyor(server);
+    await network(t);
+    const points = [
+      { obscureLatitude: '95' },
+      { intuitionPoint: 'G'.repeat(65) },
+      { closingPoints: '3' },
+      { burialDepth: 'deep' },
+    ].map((change) => point(t, 'GS8', 116.01, 39.01, change));
+    for (const body of points) {
+      const refusal = pointRefusal(body);
+      expect(refusal).not.toBeNull();
+      const res = await t.client.post('/gis-app/pipeline/point/add', body);
+      expect(res.body).toMatchObject({ code: 1, msg: RULE_MESSAGES[refusal!] });
+    }
+    const lines = [{ angle: 'x' }, { connectionPointDeep: '-2' }, { flowDirection: '7' }].map((change) =>
+      line(t, 'GS1', 'GS2', change),
+    );
+    for (const body of lines) {
+      const refusal = lineRefusal(body);
+      expect(refusal).not.toBeNull();
+      const res = await t.client.post('/gis-app/pipeline/pipe/adds', body);
+      expect(res.body).toMatchObject({ code: 1, msg: RULE_MESSAGES[refusal!] });
     }
   });
 });

@@ -4,14 +4,17 @@ import type { Line, Point } from '../db/schema.js';
 import { fromJsonText, toJsonText } from '../db/json.js';
 import { refuse } from '../errors.js';
 import {
+  angleValue,
+  attributeListValue,
+  closingPointsValue,
   decimalText,
   depthValue,
-  isBlank,
+  flowDirectionValue,
   lineDerived,
-  numberOf,
   optionalText,
   plainText,
   pointDerived,
+  pointNumberRefusal,
   pointNumberText,
   positionOf,
   type AttributeEntry,
@@ -196,33 +199,27 @@ export function depthOf(value: unknown): number | null {
 }
 
 export function closingPointsOf(value: unknown, fallback = 0): number {
-  if (isBlank(value)) return fallback;
-  const n = numberOf(value);
-  if (n !== 0 && n !== 1) refuse('badClosingPoints');
-  return n;
+  const mark = closingPointsValue(value, fallback);
+  if (mark === undefined) refuse('badClosingPoints');
+  return mark;
 }
 
-// Flow direction codes 0, 1, 2; blank keeps the fallback (a new line flows from its first end).
 export function flowDirectionOf(value: unknown, fallback: number): number {
-  if (isBlank(value)) return fallback;
-  const n = numberOf(value);
-  if (n !== 0 && n !== 1 && n !== 2) refuse('badFlowDirection');
-  return n;
+  const direction = flowDirectionValue(value, fallback);
+  if (direction === undefined) refuse('badFlowDirection');
+  return direction;
 }
 
 export function attributeListOf(value: unknown): AttributeEntry[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.some((e) => !e || typeof e !== 'object' || Array.isArray(e))) {
-    refuse('badAttributes');
-  }
-  return value as AttributeEntry[];
+  const list = attributeListValue<AttributeEntry>(value);
+  if (!list) refuse('badAttributes');
+  return list;
 }
 
 export function pointNumberOf(value: unknown): string {
-  const text = pointNumberText(value);
-  if (text === '') refuse('pointNumberMissing');
-  if (text.length > 64) refuse('pointNumberTooLong');
-  return text;
+  const refusal = pointNumberRefusal(value);
+  if (refusal) refuse(refusal);
+  return pointNumberText(value);
 }
 
 // Column values a point record carries (everything but its project, owner, class and times).
@@ -251,8 +248,8 @@ export function pointValues(body: JsonRecord, closingFallback = 0) {
 // Column values a line record carries (everything but its project, owner, ends, class and length).
 export function lineValues(body: JsonRecord, flowFallback = 1) {
   const list = attributeListOf(body.pipelinePropertiesList);
-  const angle = isBlank(body.angle) ? null : numberOf(body.angle);
-  if (angle === null && !isBlank(body.angle)) refuse('badRequest', '参数 angle 格式不正确');
+  const angle = angleValue(body.angle);
+  if (angle === undefined) refuse('badAngle');
   return {
     connection_point_deep: depthOf(body.connectionPointDeep),
     the_dot_number_is_deep: depthOf(body.theDotNumberIsDeep),

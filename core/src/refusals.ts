@@ -1,0 +1,65 @@
+// The refusals the record rules give, with the texts the server answers them with, so that a phone
+// refusing offline says what the server would have said.
+import type { AttributeEntry } from './derive.js';
+import type { JsonRecord } from './records.js';
+import { positionOf } from './topology.js';
+import {
+  angleValue,
+  attributeListValue,
+  closingPointsValue,
+  depthValue,
+  flowDirectionValue,
+  MAX_POINT_NUMBER_CHARS,
+  pointNumberText,
+} from './values.js';
+
+export const RULE_MESSAGES = {
+  pointNotFound: '管点不存在',
+  lineNotFound: '管线不存在',
+  pointNumberMissing: '请填写物探点号',
+  pointNumberTooLong: '物探点号不能超过 64 个字符',
+  pointNumberTaken: '物探点号已存在',
+  tubeClassUnknown: '管类不存在',
+  badPosition: '管点坐标不正确',
+  badDepth: '埋深须为 0 或正数',
+  badAngle: '参数 angle 格式不正确',
+  badFlowDirection: '流向不正确',
+  badClosingPoints: '收点状态不正确',
+  badAttributes: '属性列表格式不正确',
+  insertClassDiffers: '插入点的管类须与管线相同',
+  pointClassLocked: '管点已连接管线，不能修改管类',
+  lineStartMissing: '连接点不存在',
+  lineEndMissing: '被连接点不存在',
+  lineSelfLoop: '不能连接同一个管点',
+  lineEndsDiffer: '不能连接不相同的类型点',
+} as const;
+
+export type RuleRefusal = keyof typeof RULE_MESSAGES;
+
+export function pointNumberRefusal(value: unknown): 'pointNumberMissing' | 'pointNumberTooLong' | null {
+  const text = pointNumberText(value);
+  if (text === '') return 'pointNumberMissing';
+  return text.length > MAX_POINT_NUMBER_CHARS ? 'pointNumberTooLong' : null;
+}
+
+// Why the server would refuse the values of a point record, in the order it reads them; null when
+// it takes them.
+export function pointRefusal(record: JsonRecord): RuleRefusal | null {
+  if (attributeListValue<AttributeEntry>(record.pipePointPropertyList) === undefined) return 'badAttributes';
+  if (positionOf(record) === null) return 'badPosition';
+  const number = pointNumberRefusal(record.intuitionPoint);
+  if (number) return number;
+  if (closingPointsValue(record.closingPoints) === undefined) return 'badClosingPoints';
+  if (depthValue(record.burialDepth) === undefined) return 'badDepth';
+  return null;
+}
+
+// The same for the values of a line record (its ends are checked first, with lineEndsRefusal).
+export function lineRefusal(record: JsonRecord): RuleRefusal | null {
+  if (attributeListValue<AttributeEntry>(record.pipelinePropertiesList) === undefined) return 'badAttributes';
+  if (angleValue(record.angle) === undefined) return 'badAngle';
+  if (depthValue(record.connectionPointDeep) === undefined) return 'badDepth';
+  if (depthValue(record.theDotNumberIsDeep) === undefined) return 'badDepth';
+  if (flowDirectionValue(record.flowDirection, 1) === undefined) return 'badFlowDirection';
+  return null;
+}
