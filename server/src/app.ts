@@ -5,7 +5,15 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import { loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/index.js';
-import { clientErrorHandler, frameworkErrorsFor, installErrorHandlers, sendRefusal } from './errors.js';
+import {
+  clientErrorHandler,
+  expectationHandler,
+  frameworkErrorsFor,
+  installErrorHandlers,
+  refuseWhileClosing,
+  sendRefusal,
+} from './errors.js';
+import { addSharedStatuses } from './http/answer-statuses.js';
 import { installCompression } from './http/compression.js';
 import { installJsonBodyParser } from './http/json-body.js';
 import { RequestLog, logSerializers } from './http/request-log.js';
@@ -66,10 +74,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
     clientErrorHandler,
     frameworkErrors: frameworkErrorsFor(downloadPaths),
+    // Our own 503, with the envelope: see refuseWhileClosing.
+    return503OnClosing: false,
     // No coercion: a boolean must never pass for an id or a number. Ids and numbers are declared as
     // number-or-text and parsed by the handlers.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
+  app.server.on('checkExpectation', expectationHandler);
+  // First, so that the document and every onRoute hook see each route's full list of answers.
+  app.addHook('onRoute', addSharedStatuses);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.addHook('onRoute', (route) => {
     if (route.config?.download) downloadPaths.push(route.url.replace(/:.*$/, ''));
@@ -94,6 +107,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     config.publicBaseUrl ? [new URL(config.publicBaseUrl).origin] : [],
   );
   installCompression(app);
+  refuseWhileClosing(app);
   await app.register(swagger, {
     openapi: {
       info: { title: 'Velmora API', version: '1.0.0', description: 'REST API of the Velmora pipe-survey app' },

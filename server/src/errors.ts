@@ -1,3 +1,4 @@
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RULE_MESSAGES } from '@velmora/core';
@@ -22,6 +23,13 @@ export const refusals = {
   noAccess: { code: 1, msg: '无权访问', status: 200 },
   notFound: { code: 1, msg: '接口不存在', status: 404 },
   internal: { code: 1, msg: '服务器内部错误，请稍后再试', status: 500 },
+  // Answered before a request reaches a route: how it arrived, not what it asks, is at fault.
+  timeout: { code: 1, msg: '请求超时', status: 408 },
+  headersTooLarge: { code: 1, msg: '请求头过大', status: 431 },
+  chunkTooLarge: { code: 1, msg: '请求内容过大', status: 413 },
+  expectationFailed: { code: 1, msg: '不支持请求头 Expect 的要求', status: 417 },
+  // The instance is shutting down; the same request succeeds on another one, or after the restart.
+  unavailable: { code: 1, msg: '服务器正在重启，请稍后再试', status: 503 },
   diskFull: { code: 1, msg: '存储空间不足', status: 200 },
   storeUnavailable: { code: 1, msg: '文件存储暂时无法连接，请稍后再试', status: 200 },
   storeRefused: { code: 1, msg: '文件存储拒绝访问，请联系管理员', status: 200 },
@@ -144,9 +152,10 @@ export function frameworkErrorsFor(downloadPaths: readonly string[]) {
   };
 }
 
-const CLIENT_ERROR_STATUS: Record<string, [number, string]> = {
-  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+const CLIENT_ERRORS: Record<string, RefusalKey> = {
+  HPE_HEADER_OVERFLOW: 'headersTooLarge',
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 'chunkTooLarge',
+  ERR_HTTP_REQUEST_TIMEOUT: 'timeout',
 };
 
 // Answers a request that never became one (broken framing, oversized headers, a body that does not
@@ -156,13 +165,39 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
     socket.destroy();
     return;
   }
-  const [status, reason] = CLIENT_ERROR_STATUS[error.code ?? ''] ?? [400, 'Bad Request'];
-  const msg = status === 408 ? '请求超时' : status === 431 ? '请求头过大' : refusals.badRequest.msg;
+  const key = CLIENT_ERRORS[error.code ?? ''];
+  const { status, msg } = key ? refusals[key] : { status: 400, msg: refusals.badRequest.msg };
   const body = JSON.stringify({ code: 1, msg, data: null });
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+// An Expect header other than "100-continue": Node would answer 417 with an empty body.
+export function expectationHandler(_request: IncomingMessage, response: ServerResponse): void {
+  const { status, code, msg } = refusals.expectationFailed;
+  const body = JSON.stringify({ code, msg, data: null });
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    Connection: 'close',
+  });
+  response.end(body);
+}
+
+// Requests that still arrive on open connections while the instance shuts down get our envelope with
+// 503 (in place of Fastify's own body), so that a proxy or the app tries again.
+export function refuseWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (closing) return void sendRefusal(reply.header('Connection', 'close'), 'unavailable');
+    done();
+  });
 }
 
 function validationMessage(error: FastifyError): string {

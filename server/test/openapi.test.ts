@@ -1,6 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RouteOptions } from 'fastify';
+import { refusals } from '../src/errors.js';
 import { engineName, startTestServer, type TestServer } from './helpers.js';
+
+type Operation = { responses: Record<string, { content?: Record<string, { schema: unknown }> }> };
+type Document = { paths: Record<string, Record<string, Operation>> };
+
+// One request on its own connection, as the bytes arrive at the server; answers its status and body.
+async function rawRequest(port: number, request: string): Promise<{ status: number; body: string }> {
+  const socket = connect(port, '127.0.0.1');
+  let answer = '';
+  socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+  socket.on('error', () => {});
+  socket.write(request);
+  await once(socket, 'close');
+  const [head, body = ''] = answer.split('\r\n\r\n');
+  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), body };
+}
 
 // A route without a schema is a defect: it is neither validated nor documented.
 describe(`${engineName}: route schemas and the OpenAPI document`, () => {
@@ -10,6 +28,8 @@ describe(`${engineName}: route schemas and the OpenAPI document`, () => {
     server = await startTestServer({}, { onRoute: (route) => routes.push(route) });
   });
   afterAll(() => server.close());
+  let address: Promise<string> | undefined;
+  const listening = () => (address ??= server.app.listen({ port: 0, host: '127.0.0.1' }));
 
   it('gives every API route a schema with its answers', () => {
     const api = routes.filter((r) => r.url.startsWith('/gis-app/'));
@@ -18,6 +38,91 @@ describe(`${engineName}: route schemas and the OpenAPI document`, () => {
       .filter((r) => !r.schema || (!r.schema.hide && !r.schema.response))
       .map((r) => `${r.method} ${r.url}`);
     expect(missing).toEqual([]);
+  });
+
+  // Answers that come from the framing, the limits and the shared handlers, not from the route itself.
+  const EVERY_ROUTE = ['400', '408', '413', '417', '431', '500', '503'];
+
+  it('lists on every route of the document the statuses it can answer, each with the envelope', () => {
+    const doc = server.app.swagger() as unknown as Document;
+    const faults: string[] = [];
+    for (const [path, operations] of Object.entries(doc.paths)) {
+      for (const [method, operation] of Object.entries(operations)) {
+        const statuses = Object.keys(operation.responses);
+        const expected = [...EVERY_ROUTE];
+        if (JSON.stringify((operation as { security?: unknown }).security ?? []).includes('token'))
+          expected.push('401');
+        if (path.includes('{')) expected.push('404');
+        for (const status of expected.filter((s) => !statuses.includes(s)))
+          faults.push(`${method} ${path}: no ${status}`);
+        for (const status of statuses.filter((s) => s !== '200')) {
+          const schema = operation.responses[status].content?.['application/json']?.schema;
+          if (!JSON.stringify(schema ?? {}).includes('"msg"')) faults.push(`${method} ${path} ${status}: no envelope`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+    // Every status the refusal catalogue can send is known to the document.
+    const documented = new Set(
+      Object.values(doc.paths).flatMap((ops) => Object.values(ops).flatMap((op) => Object.keys(op.responses))),
+    );
+    const catalogued = [...new Set(Object.values(refusals).map((r) => String(r.status)))];
+    expect(catalogued.filter((status) => !documented.has(status))).toEqual([]);
+  });
+
+  // Real requests on a real socket, where the framing and the limits are met before any route.
+  it.each([
+    [
+      'headers over the limit',
+      'get',
+      '/gis-app/version/new/',
+      `GET /gis-app/version/new/ HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    [
+      'a Content-Length that is no number',
+      'post',
+      '/gis-app/user/login',
+      'POST /gis-app/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: x\r\n\r\n{}',
+      400,
+    ],
+    [
+      'a chunk extension over the limit',
+      'post',
+      '/gis-app/user/login',
+      'POST /gis-app/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Transfer-Encoding: chunked\r\n\r\n2;${'a'.repeat(20_000)}\r\n{}\r\n0\r\n\r\n`,
+      413,
+    ],
+    [
+      'an Expect header that is not 100-continue',
+      'post',
+      '/gis-app/pipeline/point/add',
+      'POST /gis-app/pipeline/point/add HTTP/1.1\r\nHost: x\r\nExpect: later\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 2\r\n\r\n{}',
+      417,
+    ],
+    [
+      'no token',
+      'get',
+      '/gis-app/pipeline/project/list/{phone}',
+      'GET /gis-app/pipeline/project/list/1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      401,
+    ],
+    [
+      'a download address that is not a valid URL',
+      'get',
+      '/gis-app/pipeline/file/sqlite/export/file/stream/{id}',
+      'GET /gis-app/pipeline/file/sqlite/export/file/stream/%E0 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+  ])('answers %s with %s %s a status that the document lists', async (_what, method, path, request, status) => {
+    const port = Number(new URL(await listening()).port);
+    const answer = await rawRequest(port, request);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ code: expect.any(Number), msg: expect.any(String), data: null });
+    const doc = server.app.swagger() as unknown as Document;
+    expect(Object.keys(doc.paths[path][method].responses)).toContain(String(status));
   });
 
   it('asks for a token on every API route except the open ones', async () => {
@@ -132,6 +237,41 @@ describe(`${engineName}: route schemas and the OpenAPI document`, () => {
       '/gis-app/pipeline/statistics/breakdown/{id}',
     ]) {
       expect(Object.keys(doc.paths)).toContain(path);
+    }
+  });
+});
+
+describe(`${engineName}: answers while the server shuts down`, () => {
+  it('answers a request that arrives on an open connection during shutdown with 503 and the envelope', async () => {
+    const server = await startTestServer();
+    try {
+      // The first request builds the security headers; after it, a request's hooks run as it arrives.
+      await server.app.inject({ method: 'GET', url: '/gis-app/version/new/' });
+      const port = Number(new URL(await server.app.listen({ port: 0, host: '127.0.0.1' })).port);
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+      // A request still in flight keeps its connection open while the server closes.
+      const received = once(server.app.server, 'request');
+      socket.write('POST /gis-app/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n');
+      socket.write('Content-Length: 2\r\n\r\n{');
+      await received;
+      const closed = server.app.close();
+      await vi.waitFor(() => expect(server.app.server.listening).toBe(false), { timeout: 10_000 });
+      socket.write('}GET /gis-app/version/new/ HTTP/1.1\r\nHost: x\r\n\r\n');
+      await once(socket, 'close');
+      await closed;
+      const answers = answer.split(/(?=HTTP\/1\.1 )/);
+      expect(answers.map((a) => Number(a.slice(9, 12)))).toEqual([200, 503]);
+      expect(JSON.parse(answers[1].split('\r\n\r\n')[1])).toEqual({
+        code: 1,
+        msg: refusals.unavailable.msg,
+        data: null,
+      });
+      const doc = server.app.swagger() as unknown as Document;
+      expect(Object.keys(doc.paths['/gis-app/version/new/'].get.responses)).toContain('503');
+    } finally {
+      await server.close();
     }
   });
 });
