@@ -27,8 +27,10 @@ export async function issueToken(db: Db | Tx, userId: number, ttlDays: number, n
 
 // Token look-ups are cached briefly. This instance forgets an entry at once on logout, password
 // reset, expiry and any change of the user's row; a logout made by another instance that shares the
-// database is seen once the entry is CACHE_MS old.
-export const TOKEN_CACHE_MS = 5_000;
+// database is seen once the entry is CACHE_MS old, counted from the start of the look-up that read it.
+// Short enough for every instance to agree within a second, long enough that a busy token is read
+// from the database only a few times a second.
+export const TOKEN_CACHE_MS = 500;
 const MAX_CACHED = 10_000;
 
 interface CachedToken {
@@ -46,8 +48,13 @@ function cacheToken(token: string, entry: CachedToken): void {
   cache.set(token, entry);
 }
 
+// Counts revocations, bumped as each starts and again once its rows are gone. A look-up during which
+// it moved may have read the rows from before the revocation, so it caches nothing.
+let revocations = 0;
+
 // Drops what is cached for a user, after a change of the user's row or sessions.
 export function forgetUser(userId: number): void {
+  revocations += 1;
   for (const [token, entry] of cache) if (entry.user.id === userId) cache.delete(token);
 }
 
@@ -88,6 +95,7 @@ export async function userForToken(db: Db, token: string, now = new Date()): Pro
   const cached = cachedUserForToken(db, token, now);
   if (cached !== undefined) return cached;
   const nowMs = now.getTime();
+  const seen = revocations;
   const row = await tokenUser.executeTakeFirst(db, { hash: hashToken(token) });
   const expiresAtMs = row ? Date.parse(row.expires_at) : NaN;
   // An unreadable expiry counts as expired.
@@ -96,20 +104,32 @@ export async function userForToken(db: Db, token: string, now = new Date()): Pro
     return null;
   }
   const { expires_at: _expiresAt, ...user } = row;
-  cacheToken(token, { db, user, expiresAtMs, cachedAt: nowMs });
+  if (seen === revocations) cacheToken(token, { db, user, expiresAtMs, cachedAt: nowMs });
   return user;
 }
 
+// On a transaction, call forgetUser after the commit, as for revokeUserTokens.
 export async function revokeToken(db: Db | Tx, token: string): Promise<void> {
+  revocations += 1;
   cache.delete(token);
-  await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
+  try {
+    await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
+  } finally {
+    // A look-up that began after the first bump may have read the row before the delete and cached it.
+    revocations += 1;
+    cache.delete(token);
+  }
 }
 
 // Inside a transaction, call forgetUser again after the commit: a look-up made meanwhile may have
 // cached the rows as they were.
 export async function revokeUserTokens(db: Db | Tx, userId: number): Promise<void> {
   forgetUser(userId);
-  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+  try {
+    await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+  } finally {
+    forgetUser(userId);
+  }
 }
 
 export async function purgeExpiredTokens(db: Db, now = new Date()): Promise<void> {
