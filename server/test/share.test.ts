@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signPath } from '../src/files/share-link.js';
-import { shareSecretFor } from '../src/plugins/files.js';
+import { shareLinkSecretOf, signPath } from '../src/files/share-link.js';
 import { engineName, signedInUser, startTestServer, type Client, type TestServer } from './helpers.js';
 import { seedSampleProject } from './fixtures/project-seed.js';
 
@@ -60,7 +59,7 @@ describe(`${engineName}: share links`, () => {
     const expires = good.searchParams.get('expires')!;
     const past = Math.floor(Date.now() / 1000) - 1;
     const attempts = [
-      signPath(shareSecretFor(server.dataDir, null), `${stream}${projectId}`, past),
+      signPath(await shareLinkSecretOf(server.db, server.dataDir, null, () => {}), `${stream}${projectId}`, past),
       `${stream}${projectId}?expires=${Number(expires) + 86400}&sig=${sig}`,
       `${stream}${projectId}?expires=${expires}&sig=${sig.slice(0, -1)}${sig.endsWith('0') ? '1' : '0'}`,
       `${stream}${projectId}?expires=${expires}`,

@@ -11,6 +11,7 @@ import * as m004 from './migrations/004-wide-serial.js';
 import * as m005 from './migrations/005-point-serial-order.js';
 import * as m006 from './migrations/006-tube-class-list-covering.js';
 import * as m007 from './migrations/007-sync.js';
+import * as m008 from './migrations/008-server-secrets.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -56,6 +57,7 @@ const migrations: Record<string, EngineMigration> = {
   '005-point-serial-order': m005,
   '006-tube-class-list-covering': m006,
   '007-sync': m007,
+  '008-server-secrets': m008,
 };
 
 export async function migrate(db: Db): Promise<string[]> {

@@ -212,6 +212,12 @@ export interface IdempotencyKeysTable {
   lease_until: string;
 }
 
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   registration_codes: RegistrationCodesTable;
@@ -228,6 +234,7 @@ export interface Database {
   sync_tombstones: SyncTombstonesTable;
   record_history: RecordHistoryTable;
   idempotency_keys: IdempotencyKeysTable;
+  server_secrets: ServerSecretsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

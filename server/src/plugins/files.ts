@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { S3FileStore } from '../files/s3-store.js';
 import { LocalDiskStore, type FileStore } from '../files/storage.js';
+import { shareLinkSecretOf } from '../files/share-link.js';
 import { sweepUnusedUploads } from '../files/upload-sweep.js';
 
 declare module 'fastify' {
@@ -12,29 +11,6 @@ declare module 'fastify' {
     fileStore: FileStore;
     // Key of the share-link signatures.
     shareLinkSecret: string;
-  }
-}
-
-const SECRET_FILE = 'share-link.secret';
-
-// Without a configured secret, one is made on first start and kept, so links outlive a restart.
-export function shareSecretFor(dataDir: string, configured: string | null): string {
-  if (configured) return configured;
-  const file = path.join(dataDir, SECRET_FILE);
-  try {
-    const kept = readFileSync(file, 'utf8').trim();
-    if (kept) return kept;
-  } catch {
-    // first start: made below
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString('hex');
-  try {
-    writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
-    return secret;
-  } catch {
-    // Another process wrote it first; use theirs.
-    return readFileSync(file, 'utf8').trim();
   }
 }
 
@@ -69,8 +45,14 @@ function scheduleSweep(app: FastifyInstance): void {
 
 export default fp<{ store?: FileStore; sweep?: boolean }>(
   async (app, options) => {
-    app.decorate('fileStore', options.store ?? (await openStore(app)));
-    app.decorate('shareLinkSecret', shareSecretFor(app.config.dataDir, app.config.shareLinkSecret));
+    const store = options.store ?? (await openStore(app));
+    app.decorate('fileStore', store);
+    // Asking for a key that no upload has reaches the store without reading any object.
+    app.readiness.add('文件存储', () => store.get(`${'0'.repeat(32)}.jpg`));
+    app.decorate(
+      'shareLinkSecret',
+      await shareLinkSecretOf(app.db, app.config.dataDir, app.config.shareLinkSecret, (m) => app.log.warn(m)),
+    );
     if (options.sweep !== false) scheduleSweep(app);
   },
   { name: 'velmora-files' },
