@@ -31,6 +31,7 @@ import network from './routes/network/index.js';
 import statistics from './routes/statistics/index.js';
 import files from './routes/files/index.js';
 import version from './routes/version/index.js';
+import health, { Readiness } from './routes/health/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -90,6 +91,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('config', config);
   app.decorate('now', options.now ?? (() => new Date()));
   app.decorate('sms', options.smsSender ?? createSmsSender(config.smsSender));
+  app.decorate('readiness', new Readiness());
   installErrorHandlers(app);
   installJsonBodyParser(app);
 
@@ -130,6 +132,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(network);
       await api.register(files);
       await api.register(version);
+      await api.register(health);
     },
     { prefix: API_PREFIX },
   );

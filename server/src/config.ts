@@ -30,6 +30,8 @@ export interface Config {
   tileHosts: string[];
   // A request whose body has not fully arrived by then is answered 408 and its connection closed.
   requestTimeoutMs: number;
+  // On SIGTERM, requests in flight get this long to finish before their connections are closed.
+  shutdownGraceMs: number;
   // FULL: a commit survives a power loss; NORMAL: faster, but the last commits can be lost with one.
   sqliteSynchronous: 'FULL' | 'NORMAL';
   // null: uploads live under dataDir on the local disk
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxyOf(text(env.TRUST_PROXY)),
     tileHosts: TILE_HOST_SETTINGS.map(([name, fallback]) => text(env[name]) ?? fallback),
     requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 300) * 1000,
+    shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
     sqliteSynchronous: synchronousOf(text(env.SQLITE_SYNCHRONOUS)),
     objectStore: objectStoreOf(env),
   };

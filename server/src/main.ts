@@ -51,13 +51,28 @@ const app = await buildApp({
   db,
   logger: { level: process.env.LOG_LEVEL ?? 'info', stream: logStream },
 });
-const stop = async () => {
-  await app.close();
-  await db.destroy();
+// SIGTERM: readiness turns 503 and the listener closes, so the proxy sends the next requests
+// elsewhere; requests on open connections are answered 503; those in flight finish (streams, such
+// as live events, end when the grace time is up); then the pools close and the process exits 0.
+let stopping = false;
+const stop = async (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  app.readiness.stopping = true;
+  console.log(`${signal}: finishing the requests in flight (at most ${config.shutdownGraceMs / 1000} s)`);
+  const cutOff = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
+  try {
+    await app.close();
+    await db.destroy();
+  } catch (error) {
+    console.error(`Velmora stopped with an error: ${(error as Error).message ?? error}`);
+    process.exit(1);
+  }
+  clearTimeout(cutOff);
   process.exit(0);
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
 
 let address: string;
 try {

@@ -134,6 +134,9 @@ describe(`${engineName}: route schemas and the OpenAPI document`, () => {
       'POST /gis-app/user/forgot/password',
       'GET /gis-app/version/new/',
       'GET /gis-app/openapi.json',
+      // Probes of a proxy, which holds no token.
+      'GET /gis-app/health/live',
+      'GET /gis-app/health/ready',
       // Photos are shown by <img> tags, which send no token; their addresses are unguessable instead.
       'GET /gis-app/files/:key',
     ]);
