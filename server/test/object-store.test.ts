@@ -98,6 +98,14 @@ describe.skipIf(!settings)(`${engineName}: uploads in an S3-compatible store`, (
     expect(served.rawPayload.equals(photo)).toBe(true);
     const local = join(server.dataDir, 'uploads');
     expect(existsSync(local) ? readdirSync(local) : []).toEqual([]);
+
+    // A second server on the same bucket (one that exists already) starts and serves the same photo.
+    const second = await startTestServer({ objectStore: server.config.objectStore });
+    try {
+      expect((await second.app.inject({ method: 'GET', url: path })).rawPayload.equals(photo)).toBe(true);
+    } finally {
+      await second.close();
+    }
   });
 
   // What it holds in memory meanwhile is measured by `npm run bench:store`.
