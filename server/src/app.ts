@@ -21,6 +21,7 @@ import { installSecurityHeaders } from './http/security-headers.js';
 import { createSmsSender, type SmsSender } from './domain/sms.js';
 import dbPlugin from './plugins/db.js';
 import authPlugin from './plugins/auth.js';
+import idempotencyPlugin from './plugins/idempotency.js';
 import accounts from './routes/accounts/index.js';
 import foundation from './routes/foundation/index.js';
 import projects from './routes/projects/index.js';
@@ -102,6 +103,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   await app.register(dbPlugin, { db, closeOnStop: !options.db });
   await app.register(authPlugin);
+  await app.register(idempotencyPlugin);
   await installSecurityHeaders(
     app,
     API_PREFIX,

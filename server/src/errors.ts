@@ -83,6 +83,8 @@ export const refusals = {
   lineEndMissing: { code: 1, msg: RULE_MESSAGES.lineEndMissing, status: 200 },
   lineSelfLoop: { code: 1, msg: RULE_MESSAGES.lineSelfLoop, status: 200 },
   lineEndsDiffer: { code: 1, msg: RULE_MESSAGES.lineEndsDiffer, status: 200 },
+  idempotencyKeyReused: { code: 2, msg: '该幂等键已用于另一个请求', status: 422 },
+  idempotencyInProgress: { code: 3, msg: '该请求正在处理中，请稍后重试', status: 409 },
 } as const satisfies Record<string, RefusalSpec>;
 
 export type RefusalKey = keyof typeof refusals;

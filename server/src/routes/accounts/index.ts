@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { withWriteTx } from '../../db/index.js';
+import { keyed } from '../../plugins/idempotency.js';
 import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
 import { hashPassword, isAcceptablePassword, isMobilePhone, verifyPassword } from '../../domain/passwords.js';
@@ -304,6 +305,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/user/update',
     {
       onRequest: app.authenticate,
+      config: { idempotent: true },
       schema: {
         summary: 'userUpdate: change the own name, organisation and avatar',
         tags: ['accounts'],
@@ -323,20 +325,22 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!userName) refuse('badUserName');
       if (!isSafeImageAddress(avatarAddress)) refuse('badRequest', '头像地址不正确');
       // phone, tenantId and the rest of the sent record are the caller's own and stay as they are.
-      const updated = await db
-        .updateTable('users')
-        .set({
-          user_name: userName,
-          tenant_name: request.body.tenantName.trim(),
-          avatar_address: avatarAddress,
-          updated_at: app.now().toISOString(),
-        })
-        .where('id', '=', me.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const updated = await keyed(request, (tx) =>
+        tx
+          .updateTable('users')
+          .set({
+            user_name: userName,
+            tenant_name: request.body.tenantName.trim(),
+            avatar_address: avatarAddress,
+            updated_at: app.now().toISOString(),
+          })
+          .where('id', '=', me.id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+          .then(({ password_hash: _hash, ...safe }) => ok(userInfo(safe), '修改成功')),
+      );
       forgetUser(me.id);
-      const { password_hash: _hash, ...safe } = updated;
-      return ok(userInfo(safe), '修改成功');
+      return updated;
     },
   );
 };

@@ -5,6 +5,7 @@ import { assertProjectAccess } from '../../domain/access.js';
 import { lineRecord as lineRecordOf, type JsonRecord } from '../../domain/records.js';
 import { inheritLine } from '../../domain/inherit.js';
 import { addLine, addLines, editLine, findOwnLine, removeLine } from '../../domain/topology.js';
+import { keyed } from '../../plugins/idempotency.js';
 import { idParams, lineBody, lineRecord, security } from '../points/schemas.js';
 
 const tags = ['lines'];
@@ -21,6 +22,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: JsonRecord }>(
     '/pipeline/pipe/adds',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'addPipeline: store a line between two points of one tube class in a project',
         tags,
@@ -30,14 +32,17 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const line = await addLine(db, currentUser(request), request.body);
-      return ok({ pipelineInfo: line, pipelineInfoList: [] }, '新增成功');
+      return keyed(request, async (tx) => {
+        const line = await addLine(tx, currentUser(request), request.body);
+        return ok({ pipelineInfo: line, pipelineInfoList: [] }, '新增成功');
+      });
     },
   );
 
   app.post<{ Body: JsonRecord[] }>(
     '/pipeline/pipe/add/list',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'addPipelineList: store several lines at once, all or none',
         tags,
@@ -46,7 +51,8 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: envelope({ type: 'array', items: lineRecord }) },
       },
     },
-    async (request) => ok(await addLines(db, currentUser(request), request.body), '新增成功'),
+    async (request) =>
+      keyed(request, async (tx) => ok(await addLines(tx, currentUser(request), request.body), '新增成功')),
   );
 
   app.get<{ Params: { id: string } }>(
@@ -66,6 +72,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: JsonRecord }>(
     '/pipeline/pipe/edits',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'lineEdit: change a pipe line',
         tags,
@@ -75,14 +82,17 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const line = await editLine(db, currentUser(request), request.body);
-      return ok({ pipelineInfo: line, pipelineInfoList: [] }, '修改成功');
+      return keyed(request, async (tx) => {
+        const line = await editLine(tx, currentUser(request), request.body);
+        return ok({ pipelineInfo: line, pipelineInfoList: [] }, '修改成功');
+      });
     },
   );
 
   app.post<{ Body: JsonRecord }>(
     '/pipeline/pipe/update',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'updateLine: change members of a pipe line; answers the line',
         tags,
@@ -91,12 +101,14 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: envelope(lineRecord) },
       },
     },
-    async (request) => ok(await editLine(db, currentUser(request), request.body), '修改成功'),
+    async (request) =>
+      keyed(request, async (tx) => ok(await editLine(tx, currentUser(request), request.body), '修改成功')),
   );
 
   app.get<{ Params: { id: string } }>(
     '/pipeline/pipe/remove/:id',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'removeLine: delete a pipe line',
         tags,
@@ -106,8 +118,10 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      await removeLine(db, currentUser(request), request.params.id);
-      return ok(null, '删除成功');
+      return keyed(request, async (tx) => {
+        await removeLine(tx, currentUser(request), request.params.id);
+        return ok(null, '删除成功');
+      });
     },
   );
 

@@ -15,6 +15,7 @@ import {
   removePoint,
   setClosingPoints,
 } from '../../domain/topology.js';
+import { keyed } from '../../plugins/idempotency.js';
 import { idParams, lineRecord, pointBody, pointRecord, security } from './schemas.js';
 
 const tags = ['points'];
@@ -72,6 +73,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: JsonRecord }>(
     '/pipeline/point/add',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'addPoint: store a new pipe point',
         tags,
@@ -80,12 +82,14 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: envelope(pointRecord) },
       },
     },
-    async (request) => ok(await addPoint(db, currentUser(request), request.body), '新增成功'),
+    async (request) =>
+      keyed(request, async (tx) => ok(await addPoint(tx, currentUser(request), request.body), '新增成功')),
   );
 
   app.post<{ Body: JsonRecord }>(
     '/pipeline/point/new/inserts',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'insertPoint: store a point that splits line pipelineInfoId into two lines',
         tags,
@@ -94,7 +98,8 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: envelope(pointWithLines) },
       },
     },
-    async (request) => ok(await insertPoint(db, currentUser(request), request.body), '插入成功'),
+    async (request) =>
+      keyed(request, async (tx) => ok(await insertPoint(tx, currentUser(request), request.body), '插入成功')),
   );
 
   app.get<{ Params: { id: string } }>(
@@ -114,6 +119,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: JsonRecord }>(
     '/pipeline/point/edits',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'pointEdit: change a pipe point; answers the point and every line attached to it',
         tags,
@@ -122,12 +128,14 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: envelope(pointWithLines) },
       },
     },
-    async (request) => ok(await editPoint(db, currentUser(request), request.body), '修改成功'),
+    async (request) =>
+      keyed(request, async (tx) => ok(await editPoint(tx, currentUser(request), request.body), '修改成功')),
   );
 
   app.post<{ Body: JsonRecord }>(
     '/pipeline/point/edit',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'updatePoint: change members of a pipe point; answers the point',
         tags,
@@ -136,12 +144,16 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: envelope(pointRecord) },
       },
     },
-    async (request) => ok((await editPoint(db, currentUser(request), request.body)).pipePointInfo, '修改成功'),
+    async (request) =>
+      keyed(request, async (tx) =>
+        ok((await editPoint(tx, currentUser(request), request.body)).pipePointInfo, '修改成功'),
+      ),
   );
 
   app.get<{ Params: { id: string } }>(
     '/pipeline/point/remove/:id',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'removePoint: delete a pipe point with its lines; answers the removed lines',
         tags,
@@ -150,12 +162,14 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: envelope({ type: 'array', items: lineRecord }) },
       },
     },
-    async (request) => ok(await removePoint(db, currentUser(request), request.params.id), '删除成功'),
+    async (request) =>
+      keyed(request, async (tx) => ok(await removePoint(tx, currentUser(request), request.params.id), '删除成功')),
   );
 
   app.post<{ Body: { id: unknown; obscureLatitude: unknown; obscureLongitude: unknown } }>(
     '/pipeline/point/moving/pipe',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'movingPipe: move a pipe point; answers its lines with their new lengths',
         tags,
@@ -172,7 +186,8 @@ const routes: FastifyPluginAsync = async (app) => {
         response: { 200: envelope({ type: 'array', items: lineRecord }) },
       },
     },
-    async (request) => ok(await movePoint(db, currentUser(request), request.body), '移动成功'),
+    async (request) =>
+      keyed(request, async (tx) => ok(await movePoint(tx, currentUser(request), request.body), '移动成功')),
   );
 
   app.get<{ Params: { tubeClassCode: string; projectManagementId: string } }>(
@@ -203,6 +218,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { id: unknown; closingPoints: unknown } }>(
     '/pipeline/point/edit/point',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'editCollectionStatistics: set the completion mark of a point (0 open, 1 closed)',
         tags,
@@ -219,8 +235,10 @@ const routes: FastifyPluginAsync = async (app) => {
       const user = currentUser(request);
       const closingPoints = closingPointsOf(request.body.closingPoints, -1);
       if (closingPoints === -1) refuse('badClosingPoints');
-      await setClosingPoints(db, user, request.body.id, closingPoints);
-      return ok(null, '修改成功');
+      return keyed(request, async (tx) => {
+        await setClosingPoints(tx, user, request.body.id, closingPoints);
+        return ok(null, '修改成功');
+      });
     },
   );
 };

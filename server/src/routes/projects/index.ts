@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { toJsonText, withWriteTx, type Db, type Tx } from '../../db/index.js';
 import type { Project } from '../../db/schema.js';
+import { keyed } from '../../plugins/idempotency.js';
 import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
 import { currentUser } from '../../plugins/auth.js';
@@ -179,6 +180,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Record<string, unknown> }>(
     '/pipeline/project/add',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'addProject: create a project; it becomes the current one',
         tags,
@@ -191,36 +193,40 @@ const routes: FastifyPluginAsync = async (app) => {
       const user = currentUser(request);
       const { fields, extra } = readOrRefuse(request.body);
       const now = app.now();
-      const record = await withWriteTx(db, async (tx) => {
-        const created = await tx
-          .insertInto('projects')
-          .values({
-            ...fields,
-            create_time: fields.create_time || chinaTimeText(now),
-            user_id: user.id,
-            tenant_id: user.tenant_id,
-            phone: user.phone,
-            extra,
-            created_at: now.toISOString(),
-            opened_at: null,
-            opened_seq: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await markOpened(tx, user, created.id, now);
-        return recordOf(
-          tx,
-          (await tx.selectFrom('projects').selectAll().where('id', '=', created.id).executeTakeFirst())!,
-        );
-      });
-      request.log.info({ projectId: record.id, userId: user.id }, 'project added');
-      return ok(record, '新增成功');
+      const answer = await keyed(request, (keyedDb) =>
+        withWriteTx(keyedDb, async (tx) => {
+          const created = await tx
+            .insertInto('projects')
+            .values({
+              ...fields,
+              create_time: fields.create_time || chinaTimeText(now),
+              user_id: user.id,
+              tenant_id: user.tenant_id,
+              phone: user.phone,
+              extra,
+              created_at: now.toISOString(),
+              opened_at: null,
+              opened_seq: null,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await markOpened(tx, user, created.id, now);
+          const record = await recordOf(
+            tx,
+            (await tx.selectFrom('projects').selectAll().where('id', '=', created.id).executeTakeFirst())!,
+          );
+          return ok(record, '新增成功');
+        }),
+      );
+      request.log.info({ projectId: answer.data.id, userId: user.id }, 'project added');
+      return answer;
     },
   );
 
   app.post<{ Body: Record<string, unknown> }>(
     '/pipeline/project/edit',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'updateProject: change one of the own projects',
         tags,
@@ -232,29 +238,31 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const { fields, extra } = readOrRefuse(request.body);
-      const record = await withWriteTx(db, async (tx) => {
-        const project = await assertProjectAccess(tx, user, request.body.id);
-        const updated = await tx
-          .updateTable('projects')
-          .set({
-            ...fields,
-            // The creation time stays the one written when the project was made.
-            create_time: project.create_time,
-            update_time: chinaTimeText(app.now()),
-            extra,
-          })
-          .where('id', '=', project.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return recordOf(tx, updated);
-      });
-      return ok(record, '修改成功');
+      return keyed(request, (keyedDb) =>
+        withWriteTx(keyedDb, async (tx) => {
+          const project = await assertProjectAccess(tx, user, request.body.id);
+          const updated = await tx
+            .updateTable('projects')
+            .set({
+              ...fields,
+              // The creation time stays the one written when the project was made.
+              create_time: project.create_time,
+              update_time: chinaTimeText(app.now()),
+              extra,
+            })
+            .where('id', '=', project.id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          return ok(await recordOf(tx, updated), '修改成功');
+        }),
+      );
     },
   );
 
   app.get<{ Params: { id: string } }>(
     '/pipeline/project/remove/:id',
     {
+      config: { idempotent: true },
       schema: {
         summary: 'deleteProject: delete an own project with its points and lines',
         tags,
@@ -265,23 +273,26 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const user = currentUser(request);
-      await withWriteTx(db, async (tx) => {
-        const project = await assertProjectAccess(tx, user, request.params.id);
-        await tx.deleteFrom('lines').where('project_id', '=', project.id).execute();
-        await tx.deleteFrom('points').where('project_id', '=', project.id).execute();
-        await tx.deleteFrom('projects').where('id', '=', project.id).execute();
-        const me = await tx
-          .selectFrom('users')
-          .select('current_project_id')
-          .where('id', '=', user.id)
-          .executeTakeFirst();
-        if (me?.current_project_id === project.id) {
-          const next = nextCurrentProject(await ownProjects(tx, user.id));
-          await tx.updateTable('users').set({ current_project_id: next }).where('id', '=', user.id).execute();
-        }
-      });
+      const answer = await keyed(request, (keyedDb) =>
+        withWriteTx(keyedDb, async (tx) => {
+          const project = await assertProjectAccess(tx, user, request.params.id);
+          await tx.deleteFrom('lines').where('project_id', '=', project.id).execute();
+          await tx.deleteFrom('points').where('project_id', '=', project.id).execute();
+          await tx.deleteFrom('projects').where('id', '=', project.id).execute();
+          const me = await tx
+            .selectFrom('users')
+            .select('current_project_id')
+            .where('id', '=', user.id)
+            .executeTakeFirst();
+          if (me?.current_project_id === project.id) {
+            const next = nextCurrentProject(await ownProjects(tx, user.id));
+            await tx.updateTable('users').set({ current_project_id: next }).where('id', '=', user.id).execute();
+          }
+          return ok(null, '删除成功');
+        }),
+      );
       request.log.info({ projectId: request.params.id, userId: user.id }, 'project deleted');
-      return ok(null, '删除成功');
+      return answer;
     },
   );
 };
