@@ -13,7 +13,15 @@ export {
 } from './merge.js';
 export { nextPointNumber, proposeNumber, serialOf, type NumberedPoint } from './numbering.js';
 export type { JsonRecord, LineRecord, PointRecord } from './records.js';
-export { RULE_MESSAGES, lineRefusal, pointNumberRefusal, pointRefusal, type RuleRefusal } from './refusals.js';
+export {
+  RULE_MESSAGES,
+  lineRefusal,
+  numberTaken,
+  pointEditRefusal,
+  pointNumberRefusal,
+  pointRefusal,
+  type RuleRefusal,
+} from './refusals.js';
 export {
   attachedLines,
   derivedLine,

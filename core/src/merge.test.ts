@@ -8,7 +8,15 @@ const attr = (attributeName: string, attributeValue: unknown, more = {}) => ({
 });
 
 describe('three-way merge of a record', () => {
-  const base = { id: 1, customNotes: '', burialDepth: 1.2, easting: '500.5', groundElevation: null, version: 3 };
+  const base = {
+    id: 1,
+    customNotes: '',
+    burialDepth: 1.2,
+    closingPoints: 0,
+    easting: '500.5',
+    groundElevation: null,
+    version: 3,
+  };
 
   it.each([
     ['changed only by me: mine', { customNotes: 'B' }, {}, { customNotes: 'B' }, []],
@@ -47,6 +55,7 @@ describe('three-way merge of a record', () => {
     ],
     ['a null note is an empty note', { customNotes: null }, { customNotes: 'A' }, { customNotes: 'A' }, []],
     ['a member left out keeps its value', { customNotes: undefined }, { customNotes: 'A' }, { customNotes: 'A' }, []],
+    ['a blank completion mark keeps theirs', { closingPoints: '' }, { closingPoints: 1 }, { closingPoints: 1 }, []],
   ])('%s', (_case, mine, theirs, merged, conflicting) => {
     const stored = { ...base, ...theirs, version: 5 };
     const result = mergeRecord(base, { ...base, ...mine }, stored, POINT_FIELDS);

@@ -82,6 +82,9 @@ const TEXT = [
 const PLAIN = ['customNotes', 'pictureAddress'];
 const TRIMMED = ['intuitionPoint', 'connectionPointNumber', 'theDotNumberIsConnected', 'tubeClassCode'];
 
+// The server reads a blank completion mark or flow direction as "keep the stored one".
+const BLANK_KEEPS: ReadonlySet<string> = new Set(['closingPoints', 'flowDirection']);
+
 const NORMALISE = new Map<string, (value: unknown) => unknown>([
   ...NUMERIC.map((f) => [f, asNumber] as const),
   ...TEXT.map((f) => [f, optionalText] as const),
@@ -171,8 +174,8 @@ export function mergeRecord<R extends JsonRecord>(
   const merged: JsonRecord = { ...theirs };
   const conflicts: FieldConflict[] = [];
   for (const field of fields) {
-    // A member the edit leaves out keeps its stored value.
-    if (mine[field] === undefined) continue;
+    // A member the edit leaves out keeps its stored value, and so does a blank mark or flow.
+    if (mine[field] === undefined || (BLANK_KEEPS.has(field) && isBlank(mine[field]))) continue;
     if (ATTRIBUTE_LISTS.has(field)) {
       merged[field] = mergeList(base[field], mine[field], theirs[field], conflicts);
       continue;

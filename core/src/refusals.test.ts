@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineRefusal, pointRefusal } from './refusals.js';
+import { lineRefusal, pointEditRefusal, pointRefusal } from './refusals.js';
 
 const point = { intuitionPoint: 'GS1', obscureLongitude: '116.1', obscureLatitude: '39.1', pipePointPropertyList: [] };
 const line = {
@@ -36,5 +36,24 @@ describe('record refusals', () => {
     ['a blank flow direction', { flowDirection: '' }, null],
   ])('line: %s', (_case, change, refusal) => {
     expect(lineRefusal({ ...line, ...change })).toBe(refusal);
+  });
+
+  const gs1 = { ...point, uid: 'a', tubeClassCode: 'GS' };
+  const gs2 = { ...point, uid: 'b', intuitionPoint: 'GS2', tubeClassCode: 'GS' };
+  const gs3 = { ...point, uid: 'c', intuitionPoint: 'GS3', tubeClassCode: 'GS' };
+  const project = {
+    points: [gs1, gs2, gs3],
+    lines: [{ startPointUid: 'b', endPointUid: 'c', connectionPointNumber: 'GS2', theDotNumberIsConnected: 'GS3' }],
+  };
+  it.each([
+    ['a new note', gs1, { customNotes: 'x' }, null],
+    ['the number another point holds', gs1, { intuitionPoint: ' GS2 ' }, 'pointNumberTaken'],
+    ['its own number, padded', gs1, { intuitionPoint: 'GS1 ' }, null],
+    ['a free number', gs2, { intuitionPoint: 'GS9' }, null],
+    ['another class while lines are attached', gs2, { tubeClassCode: 'WS' }, 'pointClassLocked'],
+    ['another class with no line attached', gs1, { tubeClassCode: 'WS' }, null],
+    ['a value the server refuses', gs1, { burialDepth: '-1' }, 'badDepth'],
+  ])('edit of a point: %s', (_case, before, change, refusal) => {
+    expect(pointEditRefusal(before, { ...before, ...change }, project)).toBe(refusal);
   });
 });

@@ -1,8 +1,8 @@
 // The refusals the record rules give, with the texts the server answers them with, so that a phone
 // refusing offline says what the server would have said.
 import type { AttributeEntry } from './derive.js';
-import type { JsonRecord } from './records.js';
-import { positionOf } from './topology.js';
+import type { JsonRecord, LineRecord, PointRecord } from './records.js';
+import { attachedLines, positionOf } from './topology.js';
 import {
   angleValue,
   attributeListValue,
@@ -61,5 +61,37 @@ export function lineRefusal(record: JsonRecord): RuleRefusal | null {
   if (depthValue(record.connectionPointDeep) === undefined) return 'badDepth';
   if (depthValue(record.theDotNumberIsDeep) === undefined) return 'badDepth';
   if (flowDirectionValue(record.flowDirection, 1) === undefined) return 'badFlowDirection';
+  return null;
+}
+
+// Is the number held by another point of the project (the one with `exceptUid` is the point itself)?
+export function numberTaken(
+  number: string,
+  points: Iterable<{ uid?: string; intuitionPoint: string }>,
+  exceptUid?: string,
+): boolean {
+  for (const point of points) if (point.intuitionPoint === number && point.uid !== exceptUid) return true;
+  return false;
+}
+
+// Why the server would refuse an edit of a point from `before` to `after` in its project, beyond its
+// values: a number another point holds, a tube class changed while lines are attached.
+export function pointEditRefusal(
+  before: PointRecord,
+  after: PointRecord,
+  project: { points: Iterable<PointRecord>; lines: Iterable<LineRecord> },
+): RuleRefusal | null {
+  const values = pointRefusal(after);
+  if (values) return values;
+  const code = pointNumberText(after.tubeClassCode);
+  if (
+    code !== before.tubeClassCode &&
+    before.uid !== undefined &&
+    attachedLines(project.lines, before.uid).length > 0
+  ) {
+    return 'pointClassLocked';
+  }
+  const number = pointNumberText(after.intuitionPoint);
+  if (number !== before.intuitionPoint && numberTaken(number, project.points, before.uid)) return 'pointNumberTaken';
   return null;
 }
