@@ -7,6 +7,7 @@ import {
   editPointLines,
   inheritedLine,
   inheritedPoint,
+  isUid,
   lineRefusal,
   movePoint,
   nextPointNumber,
@@ -68,6 +69,8 @@ describe(`${engineName}: the server applies the core rules`, () => {
     const inserted = { ...answered.pipePointInfo, uid: 'new' };
     const expected = splitLine({ line: net.lines[0], start: a, end: b, point: inserted, uids: ['x', 'y'] });
     expect(answered.pipelineInfo).toHaveLength(2);
+    // The uids the server makes for records that came without one pass the check a phone applies.
+    for (const record of [answered.pipePointInfo, ...answered.pipelineInfo]) expect(isUid(record.uid)).toBe(true);
     expect(answered.pipelineInfo.map(comparable)).toEqual(expected.map(comparable));
     // The same from the point as the phone typed it, before the server read its values.
     const typed = { ...body, uid: 'new', obscureLongitude: '116.0012', obscureLatitude: '39.0001' } as PointRecord;
