@@ -173,11 +173,14 @@ describe.skipIf(!settings)(`${engineName}: uploads in an S3-compatible store`, (
       const download = await viaRelay.app.inject({ method: 'GET', url: photo });
       expect(download.statusCode).toBe(503);
       expect(download.json()).toMatchObject({ code: 1, msg: '文件存储暂时无法连接，请稍后再试' });
+      const ready = () => viaRelay.app.inject({ method: 'GET', url: '/gis-app/health/ready' });
+      expect((await ready()).json()).toMatchObject({ code: 1, msg: '服务暂不可用：文件存储无法访问' });
 
       await relay.up();
       const again = await client.inject({ method: 'POST', url: UPLOAD, ...multipartFile(PNG_1X1, 'c.png') });
       expect(again.json().code).toBe(0);
       expect((await viaRelay.app.inject({ method: 'GET', url: photo })).statusCode).toBe(200);
+      expect((await ready()).statusCode).toBe(200);
     });
   });
 });

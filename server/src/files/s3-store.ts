@@ -65,8 +65,10 @@ export class S3FileStore implements FileStore {
       // Swift's s3api refuses the "aws-chunked" bodies and trailing checksums that are the SDK's default.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
-      // A store that is down should say so within a request, not after the SDK's back-off.
+      // A store that is down should say so within a request, not after the SDK's back-off; one that
+      // hangs counts as down once a connection or a socket stays silent this long.
       maxAttempts: 2,
+      requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
     });
   }
 

@@ -47,8 +47,7 @@ export default fp<{ store?: FileStore; sweep?: boolean }>(
   async (app, options) => {
     const store = options.store ?? (await openStore(app));
     app.decorate('fileStore', store);
-    // Asking for a key that no upload has reaches the store without reading any object.
-    app.readiness.add('文件存储', () => store.get(`${'0'.repeat(32)}.jpg`));
+    app.readiness.add('文件存储', () => store.ready());
     app.decorate(
       'shareLinkSecret',
       await shareLinkSecretOf(app.db, app.config.dataDir, app.config.shareLinkSecret, (m) => app.log.warn(m)),
