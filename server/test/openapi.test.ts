@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RouteOptions } from 'fastify';
 import { refusals } from '../src/errors.js';
-import { engineName, startTestServer, type TestServer } from './helpers.js';
+import { engineName, signedInUser, startTestServer, type TestServer } from './helpers.js';
 
 type Operation = { responses: Record<string, { content?: Record<string, { schema: unknown }> }> };
 type Document = { paths: Record<string, Record<string, Operation>> };
@@ -123,6 +123,38 @@ describe(`${engineName}: route schemas and the OpenAPI document`, () => {
     expect(JSON.parse(answer.body)).toEqual({ code: expect.any(Number), msg: expect.any(String), data: null });
     const doc = server.app.swagger() as unknown as Document;
     expect(Object.keys(doc.paths[path][method].responses)).toContain(String(status));
+  });
+
+  // A small fuzz over the document: every operation, sent what a careless or hostile client sends.
+  it('answers every operation of the document only with statuses that it lists for that operation', async () => {
+    const { client } = await signedInUser(server);
+    const doc = server.app.swagger() as unknown as Document;
+    const unlisted: string[] = [];
+    for (const [path, operations] of Object.entries(doc.paths)) {
+      // A logout would end the token that the rest of the run sends.
+      if (path.endsWith('/logout')) continue;
+      for (const [method, operation] of Object.entries(operations)) {
+        const listed = Object.keys(operation.responses);
+        for (const [what, param, headers, payload] of [
+          ['no token', '1', {}, undefined],
+          ['a foreign id', '999999999', { authorization: client.token }, undefined],
+          ['a text id', 'x%20y', { authorization: client.token }, undefined],
+          ['an escape that is not UTF-8', '%E0', { authorization: client.token }, undefined],
+          ['broken JSON', '1', { authorization: client.token, 'content-type': 'application/json' }, '{"a":'],
+          ['a JSON array', '1', { authorization: client.token, 'content-type': 'application/json' }, '[1]'],
+          ['plain text', '1', { authorization: client.token, 'content-type': 'text/plain' }, 'x'],
+        ] as const) {
+          const res = await server.app.inject({
+            method: method.toUpperCase() as 'GET',
+            url: path.replace(/\{\w+\}/g, param),
+            headers,
+            payload: method === 'get' ? undefined : payload,
+          });
+          if (!listed.includes(String(res.statusCode))) unlisted.push(`${method} ${path}, ${what}: ${res.statusCode}`);
+        }
+      }
+    }
+    expect(unlisted).toEqual([]);
   });
 
   it('asks for a token on every API route except the open ones', async () => {
