@@ -24,7 +24,14 @@ const WITH_PATH_PARAMETERS: Statuses = { 404: 'The address names no route, such 
 const DOWNLOAD: Statuses = {
   400: 'Refused; msg says why.',
   404: 'No such file, or not one this caller may download.',
+  502: 'The file store refused the request.',
   507: "The server's storage is full.",
+};
+
+// A write sent with an Idempotency-Key (see plugins/idempotency.ts).
+const IDEMPOTENT: Statuses = {
+  409: 'A request with the same Idempotency-Key is still being answered; retry after Retry-After.',
+  422: 'The Idempotency-Key was already used for a different request.',
 };
 
 const needsToken = (route: RouteOptions): boolean =>
@@ -37,6 +44,7 @@ export function sharedStatuses(route: RouteOptions): Statuses {
     ...(needsToken(route) ? WITH_TOKEN : {}),
     ...(route.url.includes(':') ? WITH_PATH_PARAMETERS : {}),
     ...(route.config?.download ? DOWNLOAD : {}),
+    ...(route.config?.idempotent ? IDEMPOTENT : {}),
   };
 }
 
