@@ -8,6 +8,7 @@ import {
   createTenant,
   createTubeClass,
   createUser,
+  expectToast,
   launchBrowser,
   loginThroughForm,
   loginToGathers,
@@ -16,7 +17,6 @@ import {
   openApp,
   storedValues,
   startServer,
-  toast,
   waitForRoute,
   type AppSession,
   type E2eServer,
@@ -99,7 +99,7 @@ describe('accounts', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/register.png` });
     // A wrong registration code: the server's reason, and the form stays filled.
     await page.getByRole('button', { name: '注册' }).click();
-    await expect.poll(() => toast(page).textContent()).toContain('注册码无效或已用完');
+    await expectToast(page, /注册码无效或已用完/);
     expect(await (await field(page, '用户名')).inputValue()).toBe('新测绘员');
 
     await (await field(page, '注册码')).fill(registrationCode(tenant));
@@ -137,7 +137,7 @@ describe('accounts', () => {
     await (await field(page, '确认密码')).fill(user.newPassword);
     await (await field(page, '验证码')).fill(code === '000000' ? '111111' : '000000');
     await page.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => toast(page).textContent()).toContain('验证码错误');
+    await expectToast(page, /验证码错误/);
     await (await field(page, '验证码')).fill(code);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/reset.png` });
     await page.getByRole('button', { name: '确定' }).click();
@@ -145,7 +145,7 @@ describe('accounts', () => {
     await expect.poll(() => page.locator('.success').textContent()).toContain('密码重置成功！');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/reset-success.png` });
     // The countdown opens the entry page by itself.
-    await waitForRoute(page, 'pages/index/index', 8000);
+    await waitForRoute(page, 'pages/index/index', 15_000);
 
     const login = async (password: string) =>
       (

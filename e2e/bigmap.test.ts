@@ -10,7 +10,7 @@ import {
   loginToGathers,
   newSession,
   startServer,
-  toast,
+  expectToast,
   type AppSession,
   type E2eServer,
 } from './support';
@@ -48,13 +48,19 @@ beforeAll(async () => {
 
 closeAfterTests(() => ({ server, browser, session }));
 
-// When the first pin of a tap appeared.
+// When the first pin of a tap appeared. The page tells the test of the pin and of the end of the
+// drawing itself: a script sent in from outside would wait behind the drawing.
 const RECORD_PIN = `
   window.__pinAt = 0;
   new MutationObserver(() => {
-    if (!window.__pinAt && document.querySelector('.leaflet-marker-pane .leaflet-marker-icon'))
+    if (!window.__pinAt && document.querySelector('.leaflet-marker-pane .leaflet-marker-icon')) {
       window.__pinAt = performance.now();
+      window.__signal('pin');
+    }
   }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    if (list.getEntriesByName('velmora:map-drawn').length) window.__signal('drawn');
+  }).observe({ type: 'mark' });
 `;
 
 // A new browser session whose position is the project's first point, where the map opens.
@@ -69,24 +75,32 @@ async function sessionAtFirstPoint(): Promise<AppSession> {
 describe('a large project', () => {
   it('answers a tap on a drawn point while the rest of the project is still being drawn', async () => {
     const { page, context } = await sessionAtFirstPoint();
+    const signals = new Set<string>();
+    await context.exposeBinding('__signal', (_source, what: string) => void signals.add(what));
     await context.addInitScript(RECORD_PIN);
-    // The count answers late, so a tool is chosen before the loading overlay covers the map.
+    // The count is held back until a tool is chosen, so the loading overlay cannot cover the map first.
+    let toolChosen = () => {};
+    const chosen = new Promise<void>((resolve) => (toolChosen = resolve));
     await page.route(/\/point\/pipe\/point\/pipelineNum$/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await chosen;
       await route.continue();
     });
     await loginToGathers(page, surveyor.phone, surveyor.password);
     // With "连线" a tap on a point pins it and a tap beside every point does nothing, so the test
     // can tap from the moment the answer arrives, before the point is on the map.
     await page.locator('[data-test="tool-1"]').click();
+    await expect.poll(() => page.locator('.gathers__tool--active').count()).toBe(1);
     // Asked now: while the project is drawn, the page answers taps first and scripts from outside late.
     const box = (await page.locator('#map').boundingBox())!;
     const features = page.waitForResponse((r) => r.url().endsWith('/point/pipe/point/pipeline'), { timeout: 60_000 });
     // A mid-range phone: copying and drawing take many slices, and the taps get in between them.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    toolChosen();
     await features;
-    for (let i = 0; i < 40; i++) {
+    // Taps spread over the drawing, as a surveyor's would be, until the pin shows or the drawing
+    // ends: how soon a tap is answered is what is tested, so the pace of the taps is a time.
+    for (const until = Date.now() + 60_000; !signals.has('pin') && !signals.has('drawn') && Date.now() < until;) {
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.waitForTimeout(100);
     }
@@ -115,7 +129,7 @@ describe('a large project', () => {
       await route.fulfill({ response, body: body.slice(0, Math.floor(body.length * 0.6)) });
     });
     await loginToGathers(page, surveyor.phone, surveyor.password);
-    await expect.poll(() => toast(page).textContent(), { timeout: 30_000 }).toContain('地图数据加载失败');
+    await expectToast(page, '地图数据加载失败', 30_000);
     await page.waitForFunction(() => !document.querySelector('[data-test="loading"]'), null, { timeout: 10_000 });
     expect(await page.evaluate(() => performance.getEntriesByName('velmora:map-answer').length)).toBe(0);
     expect(await page.evaluate(() => performance.getEntriesByName('velmora:map-drawing').length)).toBe(0);

@@ -26,7 +26,10 @@ closeAfterTests(() => ({ server, browser, session }));
 /** The legal page's images in display order: file number and drawn size. */
 async function pageImages(page: Page) {
   const images = page.locator('.vm-page:visible .legal img');
-  await expect.poll(() => images.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete))).toBe(true);
+  // Before the page has rendered there is no image, and "every image complete" holds of none.
+  await expect
+    .poll(() => images.evaluateAll((els) => els.length > 0 && els.every((e) => (e as HTMLImageElement).complete)))
+    .toBe(true);
   return images.evaluateAll((els) =>
     els.map((e) => {
       const img = e as HTMLImageElement;
@@ -52,7 +55,7 @@ describe('legal pages', () => {
       await openApp(page);
       await page.locator('.login').getByText(link).click();
       await waitForRoute(page, route);
-      expect(await page.locator('.vm-page:visible .van-nav-bar__title').textContent()).toBe(title);
+      await expect.poll(() => page.locator('.vm-page:visible .van-nav-bar__title').textContent()).toBe(title);
       const images = await pageImages(page);
       expect(images.map((i) => i.file)).toEqual(Array.from({ length: count }, (_, i) => String(i)));
       for (const image of images) expect(image).toMatchObject({ loaded: 720, width: 360, height: 510 });

@@ -7,13 +7,13 @@ import {
   createTubeClass,
   currentRoute,
   type E2eServer,
+  expectToast,
   launchBrowser,
   loginToGathers,
   newSession,
   openPage,
   startServer,
   storedValues,
-  toast,
   waitForRoute,
 } from './support';
 
@@ -84,9 +84,10 @@ async function openMap(): Promise<Page> {
 async function openLineForm(page: Page, first: PointRecord, second: PointRecord) {
   const item = encodeURIComponent(JSON.stringify({ points: [first, second] }));
   const angle = encodeURIComponent(JSON.stringify({ rotate: 0, latitude: '0', longitude: '0' }));
-  await openPage(page, `/pages/collect/lines?item=${item}&angle=${angle}`);
   // The inherit answer fills the form.
-  await page.waitForLoadState('networkidle');
+  const inherited = page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/pipe/recently/add/infos'));
+  await openPage(page, `/pages/collect/lines?item=${item}&angle=${angle}`);
+  await inherited;
 }
 
 const field = (page: Page, test: string) => page.locator(`.line-form [data-test="${test}"] input`);
@@ -124,7 +125,7 @@ describe('line form against the server', () => {
     await field(page, 'theDotNumberIsDeep').fill('2.5');
     await page.locator('.line-form [data-test="text-field"] input').last().fill('跨类连接');
     await page.locator('.line-form [data-test="save"]').click();
-    await expect(toast(page).textContent()).resolves.toContain('不能连接不相同的类型点');
+    await expectToast(page, /不能连接不相同的类型点/);
     expect(await currentRoute(page)).toBe('pages/collect/lines');
     expect(await field(page, 'theDotNumberIsDeep').inputValue()).toBe('2.5');
     expect(await page.locator('.line-form [data-test="text-field"] input').last().inputValue()).toBe('跨类连接');
@@ -147,17 +148,19 @@ describe('line form against the server', () => {
     expect((await storedValues(page)).tube).toMatchObject({ name: '中水', code: 'ZS' });
 
     await openLineForm(page, await point('GS6'), await point('GS7'));
-    expect(await labels(page)).toEqual(
-      expect.arrayContaining([
-        '连接点号',
-        '被连接点号',
-        '连接点埋深',
-        '被连接点埋深',
-        '连接方向',
-        '回用用途',
-        '养护单位',
-      ]),
-    );
+    await expect
+      .poll(() => labels(page))
+      .toEqual(
+        expect.arrayContaining([
+          '连接点号',
+          '被连接点号',
+          '连接点埋深',
+          '被连接点埋深',
+          '连接方向',
+          '回用用途',
+          '养护单位',
+        ]),
+      );
     expect(await labels(page)).not.toContain('管径');
   });
 

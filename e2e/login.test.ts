@@ -15,7 +15,7 @@ import {
   openApp,
   startServer,
   storedValues,
-  toast,
+  expectToast,
   waitForRoute,
   type AppSession,
   type E2eServer,
@@ -58,6 +58,7 @@ describe('login', () => {
     await openApp(page);
     await expect.poll(() => page.locator('.login').isVisible()).toBe(true);
     expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe('');
+    // Time is what is checked here: a request would leave within moments of the start, and none does.
     await page.waitForTimeout(300);
     expect(session.apiCalls).toEqual([]);
   });
@@ -66,7 +67,7 @@ describe('login', () => {
     const page = await freshSession();
     await openApp(page);
     await loginThroughForm(page, surveyor.phone, 'wrong-password');
-    await expect.poll(() => toast(page).textContent()).toBe('账号或密码错误');
+    await expectToast(page, '账号或密码错误');
     await expect.poll(() => page.locator('.login__submit.van-button--loading').count()).toBe(0);
     expect(await currentRoute(page)).toBe('pages/index/index');
   });
@@ -75,18 +76,21 @@ describe('login', () => {
     const page = await freshSession();
     await openApp(page);
     await loginThroughForm(page, surveyor.phone, surveyor.password);
-    await expect.poll(() => toast(page).textContent()).toBe('登录成功');
+    await expectToast(page, '登录成功');
     await waitForRoute(page, 'pages/index/tabBar/gathers');
     const tabs = page.locator('.van-tabbar-item');
-    expect((await tabs.allTextContents()).map((t) => t.trim())).toEqual(['采集', '底图', '统计', '设置']);
-    expect(await page.locator('.van-tabbar-item--active').textContent()).toContain('采集');
-    const stored = await storedValues(page);
-    expect(stored).toMatchObject({
-      phone: surveyor.phone,
-      checkValue: true,
-      userinfo: { data: { phone: surveyor.phone } },
-    });
-    expect(JSON.stringify(stored)).not.toContain(surveyor.password);
+    await expect
+      .poll(async () => (await tabs.allTextContents()).map((t) => t.trim()))
+      .toEqual(['采集', '底图', '统计', '设置']);
+    await expect.poll(() => page.locator('.van-tabbar-item--active').textContent()).toContain('采集');
+    await expect
+      .poll(() => storedValues(page))
+      .toMatchObject({
+        phone: surveyor.phone,
+        checkValue: true,
+        userinfo: { data: { phone: surveyor.phone } },
+      });
+    expect(JSON.stringify(await storedValues(page))).not.toContain(surveyor.password);
   });
 
   it('a reload keeps the login, the tube class and both dictionaries without asking for them again', async () => {
@@ -128,7 +132,7 @@ describe('login', () => {
     await openApp(page);
     await expect.poll(() => dialog(page).count()).toBe(1);
     expect(await dialog(page).textContent()).toContain('身份验证已过期,请登录');
-    expect(await storedValues(page)).toEqual({});
+    await expect.poll(() => storedValues(page)).toEqual({});
 
     expect(await page.locator('.login:visible').count()).toBe(0);
     await dialog(page).getByRole('button', { name: '确定' }).click();

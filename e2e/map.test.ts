@@ -9,6 +9,7 @@ import {
   createTubeClass,
   createUser,
   dialog,
+  drawings,
   type E2eServer,
   featuresAnswer,
   launchBrowser,
@@ -93,7 +94,16 @@ async function openMap(options: { slowFeatures?: boolean } = {}): Promise<AppSes
   await session.context.addInitScript(RECORD_OVERLAY);
   if (options.slowFeatures)
     await session.page.route(/\/point\/pipe\/point\/pipeline$/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      // The answer comes once the overlay has counted up to 99 %, and no earlier than 2.5 s: time is
+      // what the overlay counts, and it must stay at 99 % while the answer is late.
+      await Promise.all([
+        new Promise((resolve) => setTimeout(resolve, 2500)),
+        session.page.waitForFunction(
+          () => (window as unknown as { __overlayTexts: string[] }).__overlayTexts.includes('地图数据加载中99%...'),
+          null,
+          { timeout: 30_000 },
+        ),
+      ]);
       await route.continue();
     });
   // A surveyor's phone lets the app see its position.
@@ -187,7 +197,7 @@ describe('collection map', () => {
       await waitForRoute(page, 'pages/index/tabBar/gathers');
       await expect.poll(tiandituTiles).toBeGreaterThan(0);
       const tiandituRecord = { name: 'TianDiTu', value: ['TianDiTu.Satellite.Map', 'TianDiTu.Satellite.Annotion'] };
-      expect((await storedValues(page)).mapType).toEqual(tiandituRecord);
+      await expect.poll(async () => (await storedValues(page)).mapType).toEqual(tiandituRecord);
 
       await page.locator('.van-tabbar-item', { hasText: '底图' }).click();
       await page.locator('[data-test="base-map-星图影像地图"]').click();
@@ -238,7 +248,7 @@ describe('collection map', () => {
       await row.first().click();
       await expect.poll(() => page.locator('.gathers__tool--active').textContent()).toBe('管点');
       const pin = page.locator('.leaflet-marker-pane img.leaflet-marker-icon');
-      await pin.waitFor({ timeout: 5000 });
+      await pin.waitFor();
       const box = (await page.locator('#map').boundingBox())!;
       await expect
         .poll(async () => {
@@ -248,8 +258,9 @@ describe('collection map', () => {
           );
         })
         .toBeLessThanOrEqual(2);
-      const [ink] = await inkAt(session, [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]);
-      expect(ink).toBeGreaterThan(20);
+      await expect
+        .poll(async () => (await inkAt(session, [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]))[0])
+        .toBeGreaterThan(20);
     } finally {
       await session.close();
     }
@@ -290,12 +301,13 @@ describe('collection map', () => {
       await waitForRoute(page, 'pages/index/tabBar/settingsList/project');
       await page.locator('[data-test="switch"]', { hasText: '城西管网' }).click();
       const features = featuresAnswer(page);
+      const drawn = await drawings(page);
       await dialog(page)
         .getByRole('button', { name: /确[认定]/ })
         .click();
       await waitForRoute(page, 'pages/index/tabBar/gathers');
       await features;
-      await waitForDrawing(page);
+      await waitForDrawing(page, drawn);
       await expect.poll(() => page.locator('.gathers__tool--active').count()).toBe(0);
       const [atCentre, ...oldGrid] = await inkAt(session, [
         await pixelOf(page, CENTRE),

@@ -13,13 +13,13 @@ import {
   createTubeClass,
   createUser,
   currentRoute,
+  expectToast,
   launchBrowser,
   loginThroughForm,
   loginToGathers,
   newSession,
   openApp,
   startServer,
-  toast,
   waitForRoute,
   type AppSession,
   type E2eServer,
@@ -108,15 +108,17 @@ describe('on a patchy network', () => {
       ['设置', 'pages/index/tabBar/settings'],
     ]) {
       await openTab(page, tab, path);
-      expect(await screenText(page)).not.toBe('');
+      await expect.poll(() => screenText(page)).not.toBe('');
     }
 
     await openTab(page, '采集', 'pages/index/tabBar/gathers');
     await page.locator('.gathers__tool', { hasText: '切换' }).click();
     await waitForRoute(page, 'pages/index/tabBar/settingsList/project');
-    // The request layer says "网络异常"; the list then says it could not load, and stays.
-    await expect.poll(() => toast(page).innerText()).toMatch(/网络异常|加载失败/);
-    expect(await screenText(page)).toContain('项目管理');
+    // The request layer says "网络异常", and the list at once puts its own word in its place; the
+    // whole text tells it from the map's "地图数据加载失败" of a load cut short by going offline.
+    await expectToast(page, '加载失败');
+    await expect.poll(() => screenText(page)).toContain('项目管理');
+    // Time is what is checked: after the failure the list stays, it does not leave on its own.
     await page.waitForTimeout(1000);
     expect(await currentRoute(page)).toBe('pages/index/tabBar/settingsList/project');
   });
@@ -129,7 +131,7 @@ describe('on a patchy network', () => {
     await page.reload();
     await waitForRoute(page, 'pages/index/tabBar/gathers');
     await page.waitForSelector('.gathers');
-    expect(await screenText(page)).toContain('切换');
+    await expect.poll(() => screenText(page)).toContain('切换');
   });
 
   it('with the server out of reach at start, a retry button starts the app once it answers', async () => {

@@ -10,12 +10,13 @@ import {
   createTubeClass,
   createUser,
   type E2eServer,
+  expectToast,
   launchBrowser,
   loginToGathers,
   newSession,
   openPage,
   startServer,
-  toast,
+  waitForTransitions,
   waitForRoute,
 } from './support';
 
@@ -129,7 +130,7 @@ async function openForm(query: Record<string, unknown>): Promise<Page> {
 
 /** A screenshot once popups and transitions have come to rest. */
 async function settledShot(page: Page, name: string) {
-  await page.waitForTimeout(400);
+  await waitForTransitions(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -152,7 +153,7 @@ describe('point form against the server', () => {
     const page = await openForm({ operate: 'insert', coordinate: { longitude: 116.4001, latitude: 39.9001 } });
     await expect.poll(() => serialInput(page).inputValue()).not.toBe('');
     const serial = await serialInput(page).inputValue();
-    expect(await form(page).locator('[data-test=prefix]').textContent()).toBe('JS');
+    await expect.poll(() => form(page).locator('[data-test=prefix]').textContent()).toBe('JS');
 
     await form(page).locator('[data-test=pick-field]', { hasText: '材质' }).click();
     if (SHOTS) await settledShot(page, 'choice-popup');
@@ -282,7 +283,7 @@ describe('point form against the server', () => {
     await expect.poll(() => serialInput(page).inputValue()).not.toBe('');
     await serialInput(page).fill('701');
     await form(page).locator('[data-test=save]').click();
-    await expect.poll(() => toast(page).textContent()).toContain('物探点号已存在');
+    await expectToast(page, /物探点号已存在/);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/point-refused.png` });
     expect(await serialInput(page).inputValue()).toBe('701');
     expect((await everything()).points.filter((p) => p.intuitionPoint === 'JS701')).toHaveLength(1);

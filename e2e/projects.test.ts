@@ -10,6 +10,7 @@ import {
   createUser,
   dialog,
   type E2eServer,
+  expectToast,
   launchBrowser,
   loginThroughForm,
   loginToGathers,
@@ -17,7 +18,6 @@ import {
   openApp,
   startServer,
   storedValues,
-  toast,
   waitForRoute,
 } from './support';
 
@@ -98,14 +98,16 @@ describe('first project', () => {
     await openApp(page);
     await loginThroughForm(page, newcomer.phone, newcomer.password);
     await waitForRoute(page, INSERT);
-    expect(await page.locator('.no-project:visible').textContent()).toContain('还没有项目哦,赶快新建一个吧！');
+    await expect
+      .poll(() => page.locator('.no-project:visible').textContent())
+      .toContain('还没有项目哦,赶快新建一个吧！');
 
     const offer = page.locator('[data-test=update-dialog]:visible');
     await offer.waitFor();
-    expect(await offer.locator('.update-dialog__line').allTextContents()).toEqual(['修复定位', '新增导入']);
+    await expect.poll(() => offer.locator('.update-dialog__line').allTextContents()).toEqual(['修复定位', '新增导入']);
     await offer.locator('[data-test=decline]').click();
     await expect.poll(() => offer.count()).toBe(0);
-    expect((await storedValues(page)).versionName).toBe('V9.9.9');
+    await expect.poll(async () => (await storedValues(page)).versionName).toBe('V9.9.9');
 
     await page.locator('[data-test=new-project]:visible').click();
     await waitForRoute(page, EDITOR);
@@ -127,10 +129,13 @@ describe('first project', () => {
     await page.mouse.click(box.x + box.width / 2 + 60, box.y + box.height / 2 - 80);
 
     const bar = page.locator('[data-test=chosen]:visible');
-    await bar.waitFor();
-    const [, lon, lat] = (await bar.textContent())!.match(/当前中心点: (\d+\.\d{6}) , (\d+\.\d{6})/)!;
-    const callout = (await map.locator('.vm-native-map__callout-box').textContent())!;
-    const [, mapLat, mapLon] = callout.match(/纬度: (\d+\.\d{6})\s*经度: (\d+\.\d{6})/)!;
+    const chosen = /当前中心点: (\d+\.\d{6}) , (\d+\.\d{6})/;
+    await expect.poll(() => bar.textContent()).toMatch(chosen);
+    const [, lon, lat] = (await bar.textContent())!.match(chosen)!;
+    const callout = map.locator('.vm-native-map__callout-box');
+    const position = /纬度: (\d+\.\d{6})\s*经度: (\d+\.\d{6})/;
+    await expect.poll(() => callout.textContent()).toMatch(position);
+    const [, mapLat, mapLon] = (await callout.textContent())!.match(position)!;
     // North-east of the default view, which is GCJ-02; the chosen point is WGS-84, a few hundred metres off.
     expect(Number(mapLat)).toBeGreaterThan(39.909);
     expect(Number(mapLon)).toBeGreaterThan(116.39742);
@@ -146,7 +151,7 @@ describe('first project', () => {
 
     await editor.locator('[data-test=save]').click();
     await waitForRoute(page, GATHERS);
-    expect(await storedProjectName(page)).toBe('城西管网普查');
+    await expect.poll(() => storedProjectName(page)).toBe('城西管网普查');
     const saved = await server.db
       .selectFrom('projects')
       .selectAll()
@@ -176,9 +181,9 @@ describe('project list', () => {
     await editor.locator('[data-test=inherit]').click();
     await page.locator('.van-action-sheet__item:visible', { hasText: '城东管网普查' }).click();
     await expect.poll(() => editor.getByPlaceholder('请选择要继承的项目').inputValue()).toBe('城东管网普查');
+    await expect.poll(() => editor.getByPlaceholder('请选择项目类型').inputValue()).toBe('燃气');
+    await expect.poll(() => editor.getByPlaceholder('请输入业务单位').inputValue()).toBe('城东水务');
     expect(await editor.getByPlaceholder('请输入项目名称').inputValue()).toBe('');
-    expect(await editor.getByPlaceholder('请选择项目类型').inputValue()).toBe('燃气');
-    expect(await editor.getByPlaceholder('请输入业务单位').inputValue()).toBe('城东水务');
     await editor.getByPlaceholder('请输入项目名称').fill('城东管网二期');
     await editor.locator('[data-test=save]').click();
 
@@ -216,7 +221,7 @@ describe('project list', () => {
         r.postDataJSON()?.projectManagementId === user.projectIds[0],
     );
     await dialog(page).getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('切换成功');
+    await expectToast(page, '切换成功');
     await waitForRoute(page, GATHERS);
     await expect.poll(() => storedProjectName(page)).toBe('老城区');
     await mapData;
@@ -231,7 +236,7 @@ describe('project list', () => {
     await card(page, '删除项目').locator('[data-test=delete]').click();
     await expect.poll(() => dialog(page).textContent()).toContain('是否删除删除项目项目');
     await dialog(page).getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('删除成功');
+    await expectToast(page, '删除成功');
     await waitForRoute(page, GATHERS);
     await expect.poll(() => storedProjectName(page)).toBe('保留项目');
 
@@ -286,7 +291,7 @@ describe('project import', () => {
     await page
       .locator('.van-popover:visible .van-uploader__input')
       .setInputFiles({ name: '导出项目.xlsx', mimeType: XLSX_TYPE, buffer: spreadsheet });
-    await expect.poll(() => toast(page).textContent()).toBe('导入成功');
+    await expectToast(page, '导入成功');
     await expect.poll(() => cards(page).count()).toBe(2);
     expect(session.apiCalls).toContain(`POST /gis-app/pipeline/file/excel/upload/${user.phone}`);
 
@@ -312,7 +317,8 @@ describe('project import', () => {
     await page
       .locator('.van-popover:visible .van-uploader__input')
       .setInputFiles({ name: 'data.txt', mimeType: 'text/plain', buffer: Buffer.from('JS1,116.39,39.90') });
-    await expect.poll(() => toast(page).textContent()).toBe('只支持 Excel(.xlsx/.xls) 或数据库(.db) 文件');
+    await expectToast(page, '只支持 Excel(.xlsx/.xls) 或数据库(.db) 文件');
+    // Time is what is checked: no upload follows the refusal within moments of it.
     await page.waitForTimeout(300);
     expect(session.apiCalls.filter((call) => call.includes('/upload/'))).toEqual([]);
     expect(await cards(page).count()).toBe(1);

@@ -10,13 +10,14 @@ import {
   createUser,
   dialog,
   type E2eServer,
+  expectToast,
   launchBrowser,
   loginToGathers,
   newSession,
   pixelOf,
   PROJECT_CENTRE,
   startServer,
-  toast,
+  waitForTransitions,
   waitForRoute,
 } from './support';
 import type { Browser } from 'playwright-core';
@@ -73,7 +74,9 @@ async function backToMap(page: Page) {
 }
 
 async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  await waitForTransitions(page);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 /** Logs in, connects the simulated receiver on the device screen and returns to the map with the panel up. */
@@ -109,15 +112,15 @@ async function openPanel(page: Page) {
   await page.locator('[data-test="rtk"]').click();
   await page.locator('[data-test="rtk-panel"]').waitFor({ state: 'visible' });
   // The sheet slides up.
-  await page.waitForTimeout(400);
+  await waitForTransitions(page);
 }
 
 describe('RTK receiver', () => {
   it('connects on the device screen; the map button turns connected and the panel shows 固定解 and plane coordinates', async () => {
     const { page } = await connectedMap();
-    const rows = await page.locator('[data-test="device-info"]').innerText();
-    expect(rows).toMatch(/北坐标（米）\s*\d{7}\.\d+/);
-    expect(rows).toMatch(/东坐标（米）\s*\d{6}\.\d+/);
+    const rows = () => page.locator('[data-test="device-info"]').innerText();
+    await expect.poll(rows).toMatch(/北坐标（米）\s*\d{7}\.\d+/);
+    await expect.poll(rows).toMatch(/东坐标（米）\s*\d{6}\.\d+/);
     await shot(page, 'facility');
     if (SHOTS) {
       await page.locator('[data-test="slam"]').scrollIntoViewIfNeeded();
@@ -127,15 +130,14 @@ describe('RTK receiver', () => {
     await openPanel(page);
     const panel = page.locator('[data-test="rtk-panel"]');
     await expect.poll(() => panel.locator('[data-test="rtk-solutionState"]').textContent()).toContain('固定解');
-    expect(await panel.locator('[data-test="rtk-n"]').textContent()).toMatch(/北坐标：\d{7}\.\d{5}$/);
-    expect(await panel.locator('[data-test="rtk-e"]').textContent()).toMatch(/东坐标：\d{6}\.\d{5}$/);
-    expect(await panel.locator('[data-test="rtk-rodHeight"]').textContent()).toContain('杆高：2');
+    await expect.poll(() => panel.locator('[data-test="rtk-n"]').textContent()).toMatch(/北坐标：\d{7}\.\d{5}$/);
+    await expect.poll(() => panel.locator('[data-test="rtk-e"]').textContent()).toMatch(/东坐标：\d{6}\.\d{5}$/);
+    await expect.poll(() => panel.locator('[data-test="rtk-rodHeight"]').textContent()).toContain('杆高：2');
     await shot(page, 'panel');
 
     // The pole height goes to the receiver and comes back with its next report.
     await panel.locator('[data-test="rtk-rod-edit"]').click();
     await page.locator('[data-test="rtk-rod-input"] input').fill('1.8');
-    await page.waitForTimeout(300);
     await shot(page, 'pole-height');
     await dialog(page).getByRole('button', { name: '确认' }).click();
     await expect.poll(() => panel.locator('[data-test="rtk-rodHeight"]').textContent()).toBe('杆高：1.80000');
@@ -148,9 +150,11 @@ describe('RTK receiver', () => {
   it('"采集" saves a measured point whose record holds the position, elevation, plane coordinates and provenance', async () => {
     const { page } = await connectedMap();
     await openPanel(page);
-    const shownNorth = Number((await page.locator('[data-test="rtk-n"]').textContent())!.split('：')[1]);
+    const north = page.locator('[data-test="rtk-n"]');
+    await expect.poll(() => north.textContent()).toMatch(/北坐标：\d/);
+    const shownNorth = Number((await north.textContent())!.split('：')[1]);
     const number = await collect(page);
-    expect(await page.locator('[data-test="last-point-box"]').textContent()).toContain('请选择上点号');
+    await expect.poll(() => page.locator('[data-test="last-point-box"]').textContent()).toContain('请选择上点号');
     await shot(page, 'info-point');
     await page.locator('[data-test="save-point"]').click();
     await expect.poll(async () => (await serverFeatures()).points.length).toBe(1);
@@ -180,12 +184,12 @@ describe('RTK receiver', () => {
     // Walk 60 m east to the next valve.
     for (let i = 0; i < 6; i++) await page.locator('[data-test="rtk-panel"] [data-test="sim-move-e"]').click();
     const number = await collect(page);
-    expect(await page.locator('[data-test="last-point-box"]').textContent()).toContain(first.intuitionPoint);
+    await expect.poll(() => page.locator('[data-test="last-point-box"]').textContent()).toContain(first.intuitionPoint);
     await page.locator('[data-test="save-point"]').click();
 
     // The point is saved and the line tab opens with the two numbers.
     await expect.poll(() => page.locator('[data-test="start-number"] input').inputValue()).toBe(first.intuitionPoint);
-    expect(await page.locator('[data-test="end-number"] input').inputValue()).toBe(number);
+    await expect.poll(() => page.locator('[data-test="end-number"] input').inputValue()).toBe(number);
     await shot(page, 'info-line');
     await page.locator('[data-test="save-line"]').click();
     await waitForRoute(page, 'pages/index/tabBar/gathers');
@@ -201,15 +205,20 @@ describe('RTK receiver', () => {
     expect(Number(line.measurementLongitude)).toBeGreaterThan(4_000_000);
 
     await page.locator('[data-test="rtk-close"]').click();
-    await page.waitForTimeout(800);
+    await page.locator('[data-test="rtk-panel"]').waitFor({ state: 'hidden' });
     await shot(page, 'map-measured');
     // Drawn: with "管点" a tap on the new point selects it, and its info rows tell how it was measured.
     await page.locator('[data-test="tool-0"]').click();
     const spot = await pixelOf(page, positionOf(second));
-    await page.mouse.click(spot.x, spot.y);
     const panel = page.locator('[data-test="point-panel"]');
-    await panel.waitFor();
-    expect(await panel.textContent()).toContain(number);
+    // The map takes the new point in as the page comes back: tap again until it is there.
+    await expect
+      .poll(async () => {
+        if (!(await panel.isVisible())) await page.mouse.click(spot.x, spot.y);
+        return panel.isVisible();
+      })
+      .toBe(true);
+    await expect.poll(() => panel.textContent()).toContain(number);
     expect(await panel.textContent()).toMatch(/解算状态\s*:\s*固定解/);
     await shot(page, 'point-panel');
     // And the line between them: the "管线" tool finds it halfway.
@@ -220,7 +229,7 @@ describe('RTK receiver', () => {
     await page.mouse.click(middle.x, middle.y);
     const linePanel = page.locator('[data-test="line-panel"]');
     await linePanel.waitFor();
-    expect(await linePanel.textContent()).toContain(first.intuitionPoint);
+    await expect.poll(() => linePanel.textContent()).toContain(first.intuitionPoint);
   });
 
   it('单点解 asks before collecting, 浮点解 does not, and a stale position warns', async () => {
@@ -234,7 +243,7 @@ describe('RTK receiver', () => {
     await expect.poll(() => dialog(page).textContent()).toContain('未达到固定解！请确认是否还要储存？');
     await shot(page, 'single-warning');
     await dialog(page).getByRole('button', { name: '取消' }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await page.evaluate(() => location.hash)).toContain('pages/index/tabBar/gathers');
 
     await panel.locator('[data-test="sim-state-5"]').click();
@@ -244,8 +253,10 @@ describe('RTK receiver', () => {
     expect(await dialog(page).count()).toBe(0);
     await backToMap(page);
 
-    // The receiver stops reporting while still connected: after 5 s the position is stale.
+    // The receiver stops reporting while still connected: after 5 s the position is stale. Time is
+    // what is tested here, so the test waits for it.
     await panel.locator('[data-test="sim-state-4"]').click();
+    await expect.poll(() => panel.locator('[data-test="rtk-solutionState"]').textContent()).toContain('固定解');
     await panel.locator('[data-test="sim-pause"]').click();
     await page.waitForTimeout(5600);
     await page.locator('[data-test="rtk-collect"]').click();
@@ -265,10 +276,10 @@ describe('RTK receiver', () => {
     await backToSettingsAndMap(page);
     const panel = page.locator('[data-test="rtk-panel"]');
     await expect.poll(() => panel.locator('[data-test="rtk-lost"]').textContent()).toContain('未连接');
-    expect(await panel.locator('[data-test="rtk-n"]').textContent()).toBe('北坐标：');
-    expect(await panel.locator('[data-test="rtk-solutionState"]').textContent()).toBe('解算状态：-');
+    await expect.poll(() => panel.locator('[data-test="rtk-n"]').textContent()).toBe('北坐标：');
+    await expect.poll(() => panel.locator('[data-test="rtk-solutionState"]').textContent()).toBe('解算状态：-');
     await page.locator('[data-test="rtk-collect"]').click();
-    await expect.poll(() => toast(page).textContent()).toContain('接收机未连接');
+    await expectToast(page, /接收机未连接/);
     await shot(page, 'panel-lost');
   });
 
@@ -301,7 +312,6 @@ describe('RTK receiver', () => {
     await page.locator('[data-test="candidate"]', { hasText: previous }).first().click();
     await page.locator('.van-tab', { hasText: '管线信息' }).click();
     await expect.poll(() => page.locator('[data-test="end-number"] input').inputValue()).toBe(previous);
-    await page.waitForTimeout(400);
     await shot(page, 'rtk-collect-line');
     await page.locator('[data-test="save"]').click();
     await waitForRoute(page, 'pages/index/tabBar/gathers');

@@ -17,7 +17,8 @@ import {
   launchBrowser,
   loginToGathers,
   newSession,
-  toast,
+  waitForTransitions,
+  expectToast,
   waitForRoute,
   type AppSession,
   type E2eServer,
@@ -108,7 +109,7 @@ async function openSettings(user: { phone: string; password: string }): Promise<
 // E2E_SHOTS_DIR: keep a picture of each screen, once its transitions have ended.
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
-  await page.waitForTimeout(400);
+  await waitForTransitions(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
@@ -118,15 +119,17 @@ describe('settings tab', () => {
     const user = await surveyor();
     const page = await openSettings(user);
     const header = page.locator('[data-test=settings-header]:visible');
-    expect(await header.locator('[data-test=user-name]').textContent()).toBe('测试员');
+    await expect.poll(() => header.locator('[data-test=user-name]').textContent()).toBe('测试员');
     expect(await header.locator('[data-test=user-phone]').textContent()).toBe(user.phone);
-    expect((await header.locator('[data-test=project-name]').textContent())?.trim()).toBe(
-      `工程名称  ${user.projectName}`,
-    );
+    await expect
+      .poll(async () => (await header.locator('[data-test=project-name]').textContent())?.trim())
+      .toBe(`工程名称  ${user.projectName}`);
     expect((await header.locator('[data-test=project-group]').textContent())?.trim()).toBe('作业小组  一组');
-    expect(
-      (await page.locator('.settings__menu .van-cell__title:visible').allTextContents()).map((t) => t.trim()),
-    ).toEqual(['项目管理', '设备连接', '数据导出', '附件导出', '操作指南', '版本号', '退出登录']);
+    await expect
+      .poll(async () =>
+        (await page.locator('.settings__menu .van-cell__title:visible').allTextContents()).map((t) => t.trim()),
+      )
+      .toEqual(['项目管理', '设备连接', '数据导出', '附件导出', '操作指南', '版本号', '退出登录']);
     await shot(page, 'settings');
 
     await page.locator('[data-test=menu-facility]:visible').click();
@@ -157,9 +160,9 @@ describe('data export', () => {
     const page = await openSettings(user);
     await page.locator('[data-test=menu-download]:visible').click();
     const popup = page.locator('[data-test=export-popup]:visible');
-    expect(await popup.locator('[data-test=download-address]').textContent()).toBe(
-      `${server.url}/gis-app/pipeline/file/sqlite/export/file/stream/${user.projectId}`,
-    );
+    await expect
+      .poll(() => popup.locator('[data-test=download-address]').textContent())
+      .toBe(`${server.url}/gis-app/pipeline/file/sqlite/export/file/stream/${user.projectId}`);
     await shot(page, 'export-popup');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -188,7 +191,7 @@ describe('data export', () => {
     await popup.getByText('EXCEL表格').click();
     await popup.getByText('管点数据').click();
     await popup.locator('[data-test=copy-link]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('复制成功，链接7天内有效');
+    await expectToast(page, '复制成功，链接7天内有效');
     const link = await clipboard(page);
     const url = new URL(link);
     expect(url.pathname).toBe(`/gis-app/pipeline/file/excel/export/flow/point/${user.projectId}`);
@@ -210,7 +213,7 @@ describe('data export', () => {
     const page = await openSettings(user);
     await page.locator('[data-test=menu-download]:visible').click();
     await page.locator('[data-test=export-popup]:visible [data-test=target-0]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('链接已复制，7天内有效');
+    await expectToast(page, '链接已复制，7天内有效');
     expect(new URL(await clipboard(page)).searchParams.get('sig')).toMatch(/^[0-9a-f]{64}$/);
   });
 });
@@ -231,7 +234,7 @@ describe('attachments export', () => {
     const files = unzipSync(new Uint8Array(readFileSync(file)));
     expect(Object.keys(files).sort()).toEqual(['GS1.jpg', 'GS1_2.png', 'GS2.jpg']);
     expect(Buffer.from(files['GS1_2.png']).equals(PNG_1X1)).toBe(true);
-    await expect.poll(() => toast(page).textContent()).toContain('储存位置:');
+    await expectToast(page, /储存位置:/);
   });
 
   it('a project without photos says "此项目无导出附件" and downloads nothing', async () => {
@@ -244,7 +247,7 @@ describe('attachments export', () => {
     const page = await openSettings(user);
     await page.locator('[data-test=menu-accessory]:visible').click();
     await dialog(page).getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('此项目无导出附件');
+    await expectToast(page, '此项目无导出附件');
     expect(session.apiCalls.some((c) => c.includes('/attachments/'))).toBe(false);
   });
 });
@@ -282,9 +285,9 @@ describe('version page', () => {
     const page = await openSettings(user);
     await page.locator('[data-test=menu-info]:visible').click();
     await waitForRoute(page, 'pages/index/tabBar/settingsList/versionsModel/versions');
-    expect(await page.locator('[data-test=own-version]:visible').textContent()).toBe('V1.0.9');
+    await expect.poll(() => page.locator('[data-test=own-version]:visible').textContent()).toBe('V1.0.9');
     await page.locator('[data-test=check-update]:visible').click();
-    await expect.poll(() => toast(page).textContent()).toBe('当前为最新版本！');
+    await expectToast(page, '当前为最新版本！');
     expect(await page.locator('[data-test=update-dot]:visible').count()).toBe(0);
     await shot(page, 'version');
 
@@ -296,7 +299,7 @@ describe('version page', () => {
       await page.locator('[data-test=update-dot]:visible').waitFor();
       await page.locator('[data-test=check-update]:visible').click();
       const notes = page.locator('[data-test=update-dialog]:visible [data-test=release-note]');
-      expect(await notes.allTextContents()).toEqual(['修复定位', '新增导入', '优化地图']);
+      await expect.poll(() => notes.allTextContents()).toEqual(['修复定位', '新增导入', '优化地图']);
       await shot(page, 'version-update');
     } finally {
       Object.assign(server.app.config, { versionName: 'V1.0.9', versionDesc: '' });

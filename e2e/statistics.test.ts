@@ -9,6 +9,7 @@ import {
   startServer,
   storedValues,
   waitForRoute,
+  waitForTransitions,
   type AppSession,
   type E2eServer,
 } from './support';
@@ -118,7 +119,7 @@ describe('statistics', () => {
       .poll(() => tab.locator('[data-test=stats-table] tbody tr').count(), { timeout: 10_000 })
       .toBeGreaterThan(0);
     await tab.locator('.statistics__overlay').waitFor({ state: 'hidden' });
-    expect(await tab.locator('[data-test=project-name]').textContent()).toBe('示范区供水管网普查');
+    await expect.poll(() => tab.locator('[data-test=project-name]').textContent()).toBe('示范区供水管网普查');
     const expected = await serverFigures(page);
     expect(expected.length).toBeGreaterThan(1);
     expect(await shownFigures(page)).toEqual(expected);
@@ -127,7 +128,10 @@ describe('statistics', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/statistics-tab.png`, fullPage: true });
 
     await openTab(page, '采集');
+    // The rows of the first showing stay until the new answer replaces them: wait for that answer.
+    const again = page.waitForResponse((r) => r.url().includes('/gis-app/pipeline/statistics/list/'));
     await openTab(page, '统计');
+    await again;
     await tab.locator('.statistics__overlay').waitFor({ state: 'hidden' });
     await expect.poll(() => tab.locator('[data-test=stats-table] tbody tr').count()).toBe(expected.length * 3);
   });
@@ -150,7 +154,7 @@ describe('statistics', () => {
       const empty = more.locator('[data-test=project-section]', { hasText: '空白项目' });
       await empty.locator('.van-collapse-item__title').click();
       if (SHOTS && round === 0) {
-        await page.waitForTimeout(500);
+        await waitForTransitions(page);
         await page.screenshot({ path: `${SHOTS}/statistics-more.png`, fullPage: true });
       }
       expect(await empty.locator('[data-test=stats-table]').count()).toBe(0);

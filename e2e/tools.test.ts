@@ -19,9 +19,12 @@ import {
   PROJECT_CENTRE,
   startServer,
   storedValues,
-  toast,
+  expectToast,
+  lastFrame,
   waitForDrawing,
+  waitForFrame,
   waitForRoute,
+  waitForTransitions,
 } from './support';
 
 // createProject centres every project here; the map opens on it at zoom 16.
@@ -164,7 +167,9 @@ const between = (a: { lat: number; lng: number }, b: { lat: number; lng: number 
 });
 
 async function shot(page: Page, name: string) {
-  if (process.env.TOOLS_SHOTS) await page.screenshot({ path: `${process.env.TOOLS_SHOTS}/${name}.png` });
+  if (!process.env.TOOLS_SHOTS) return;
+  await waitForTransitions(page);
+  await page.screenshot({ path: `${process.env.TOOLS_SHOTS}/${name}.png` });
 }
 
 describe('"收点"', () => {
@@ -178,14 +183,21 @@ describe('"收点"', () => {
     const spot = await pixelOf(page, WEST);
     const [open] = await patches(page, [spot]);
 
+    const marked = page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/point/edit/point'));
     await tap(page, WEST);
     await expect.poll(() => panel.locator('[data-test="completion-closed"]').textContent()).toContain('1');
-    await expect(panel.locator('[data-test="completion-open"]').textContent()).resolves.toContain('2');
-    await expect(panel.locator('[data-test="completion-number"]').textContent()).resolves.toBe('JS1');
+    await expect.poll(() => panel.locator('[data-test="completion-open"]').textContent()).toContain('2');
+    await expect.poll(() => panel.locator('[data-test="completion-number"]').textContent()).toBe('JS1');
     await expect.poll(() => panel.locator('.van-checkbox__icon--checked').count()).toBe(1);
     await shot(page, 'completion-panel');
-    const [closed] = await patches(page, [spot]);
-    expect(changed(open, closed)).toBeGreaterThan(20);
+    let closed: number[] = [];
+    await expect
+      .poll(async () => {
+        [closed] = await patches(page, [spot]);
+        return changed(open, closed);
+      })
+      .toBeGreaterThan(20);
+    await marked;
     const stored = (await serverFeatures(seeded.projectId)).points.find((p) => p.intuitionPoint === 'JS1');
     expect(Number(stored.closingPoints)).toBe(1);
 
@@ -220,13 +232,14 @@ describe('"收点"', () => {
     await expect.poll(() => panel.locator('[data-test="completion-open"]').textContent()).toContain('3');
     const spot = await pixelOf(page, EAST);
     const [before] = await patches(page, [spot]);
+    const tapped = await lastFrame(page);
     await tap(page, EAST);
-    await expect.poll(() => toast(page).textContent()).toContain('无权访问');
-    await page.waitForTimeout(300);
-    const [after] = await patches(page, [spot]);
-    expect(changed(before, after)).toBeLessThan(10);
-    await expect(panel.locator('.van-checkbox__icon--checked').count()).resolves.toBe(0);
-    await expect(panel.locator('[data-test="completion-closed"]').textContent()).resolves.toContain('0');
+    await expectToast(page, /无权访问/);
+    // The tap drew the point closed at once; the map then draws it as stored again.
+    await waitForFrame(page, tapped);
+    await expect.poll(async () => changed(before, (await patches(page, [spot]))[0])).toBeLessThan(10);
+    await expect.poll(() => panel.locator('.van-checkbox__icon--checked').count()).toBe(0);
+    await expect.poll(() => panel.locator('[data-test="completion-closed"]').textContent()).toContain('0');
   });
 });
 
@@ -241,18 +254,19 @@ async function savePointForm(page: Page): Promise<string> {
   const number = `${await form.locator('[data-test=prefix]').textContent()}${await serial.inputValue()}`;
   await form.locator('[data-test=save]').click();
   await waitForRoute(page, 'pages/index/tabBar/gathers');
-  await page.waitForTimeout(400);
   return number;
 }
 
 async function layerPanelFlow(page: Page) {
   const panel = page.locator('.view-screen');
   await page.locator('[data-test="layers"]').click();
+  const before = await lastFrame(page);
   await panel.locator('.van-checkbox', { hasText: '流向' }).click();
-  await page.waitForTimeout(400);
   await shot(page, 'layer-panel');
   await panel.locator('.van-icon-cross').click();
   await panel.waitFor({ state: 'hidden' });
+  // The arrows are on the map once it has drawn again.
+  await waitForFrame(page, before);
 }
 
 async function selectPoint(page: Page, position: { lat: number; lng: number }) {
@@ -264,7 +278,6 @@ async function confirmPrompt(page: Page, text: string) {
   const prompt = page.locator('.van-dialog:visible');
   await expect.poll(() => prompt.locator('.tool-tips__text').textContent()).toBe(text);
   await expect(prompt.locator('.van-dialog__header').textContent()).resolves.toBe('温馨提示');
-  await page.waitForTimeout(400);
   await shot(page, `prompt-${text}`);
   await prompt.locator('.van-dialog__confirm').click();
 }
@@ -277,21 +290,21 @@ describe('"管点"', () => {
     await selectPoint(page, WEST);
     await shot(page, 'point-panel');
     await page.locator('[data-test="point-move"]').click();
-    await expect(page.locator('[data-test="point-move"]').getAttribute('class')).resolves.toContain('--active');
+    await expect.poll(() => page.locator('[data-test="point-move"]').getAttribute('class')).toContain('--active');
     await tap(page, EMPTY);
-    await expect.poll(async () => (await inkAt(page, [EMPTY]))[0]).toBeGreaterThan(20);
-    await page.waitForTimeout(300);
-    const [atOld, atNew, oldMiddle, newMiddle] = await inkAt(page, [
-      WEST,
-      EMPTY,
-      between(WEST, EAST, 0.3),
-      between(EMPTY, EAST, 0.3),
-    ]);
-    expect(atOld).toBe(0);
-    expect(atNew).toBeGreaterThan(20);
-    expect(oldMiddle).toBe(0);
-    expect(newMiddle).toBeGreaterThan(10);
-    await expect(page.locator('[data-test="point-panel"]').count()).resolves.toBe(0);
+    // The map moves the point and its lines once the server has taken the move.
+    await expect
+      .poll(async () => {
+        const [atOld, atNew, oldMiddle, newMiddle] = await inkAt(page, [
+          WEST,
+          EMPTY,
+          between(WEST, EAST, 0.3),
+          between(EMPTY, EAST, 0.3),
+        ]);
+        return { atOld, atNew: atNew > 20, oldMiddle, newMiddle: newMiddle > 10 };
+      })
+      .toEqual({ atOld: 0, atNew: true, oldMiddle: 0, newMiddle: true });
+    await expect.poll(() => page.locator('[data-test="point-panel"]').count()).toBe(0);
 
     const { points, lines } = await serverFeatures(seeded.projectId);
     const moved = points.find((p) => p.intuitionPoint === 'JS1');
@@ -312,14 +325,15 @@ describe('"管点"', () => {
     await api(`/pipeline/point/remove/${seeded.points.west.id}`);
     await page.locator('[data-test="point-move"]').click();
     await tap(page, EMPTY);
-    const refusal = toast(page);
-    await expect.poll(() => refusal.textContent()).toBeTruthy();
+    await expectToast(page, '管点不存在');
+    // Nothing may change: a wrong redraw would come within the canvas's 50 ms throttle, so the time
+    // given to it is what is checked.
     await page.waitForTimeout(300);
     const [atOld, atNew, middle] = await inkAt(page, [WEST, EMPTY, between(WEST, EAST, 0.3)]);
     expect(atOld).toBeGreaterThan(20);
     expect(atNew).toBe(0);
     expect(middle).toBeGreaterThan(10);
-    await expect(page.locator('[data-test="point-panel"] b').textContent()).resolves.toBe('JS1');
+    await expect.poll(() => page.locator('[data-test="point-panel"] b').textContent()).toBe('JS1');
   });
 
   it('"删除" removes the point and exactly the lines the server removed with it', async () => {
@@ -329,16 +343,19 @@ describe('"管点"', () => {
     await selectPoint(page, EAST);
     await page.locator('[data-test="point-delete"]').click();
     await confirmPrompt(page, '确定要删除JS2管点吗?');
-    await expect.poll(async () => (await inkAt(page, [EAST]))[0]).toBe(0);
-    const [west, north, westEast, eastNorth] = await inkAt(page, [
-      WEST,
-      NORTH,
-      between(WEST, EAST, 0.5),
-      between(EAST, NORTH, 0.5),
-    ]);
-    expect(west).toBeGreaterThan(20);
-    expect(north).toBeGreaterThan(20);
-    expect([westEast, eastNorth]).toEqual([0, 0]);
+    // The map takes the point and its lines off once the server has removed them.
+    await expect
+      .poll(async () => {
+        const [east, west, north, westEast, eastNorth] = await inkAt(page, [
+          EAST,
+          WEST,
+          NORTH,
+          between(WEST, EAST, 0.5),
+          between(EAST, NORTH, 0.5),
+        ]);
+        return { east, west: west > 20, north: north > 20, westEast, eastNorth };
+      })
+      .toEqual({ east: 0, west: true, north: true, westEast: 0, eastNorth: 0 });
     const { points, lines } = await serverFeatures(seeded.projectId);
     expect(points.map((p) => p.intuitionPoint).sort()).toEqual(['JS1', 'JS3']);
     expect(lines).toEqual([]);
@@ -380,15 +397,14 @@ describe('"管点"', () => {
     await page.locator('[data-test="locate"]').click();
     await expect.poll(() => page.locator('[data-test="scale"]').textContent(), { timeout: 10_000 }).toBe('1 :22');
     await page.locator('[data-test="locate"]').click();
-    await page.waitForTimeout(600);
-    await shot(page, 'labels-before-delete');
     // The ground stays drawn: the imagery's zoom-18 tiles are scaled up, none beyond 18 is asked for.
-    const imageryZooms = session!.remoteCalls
-      .map((u) => /\/World_Imagery\/MapServer\/tile\/(\d+)\//.exec(u)?.[1])
-      .filter(Boolean)
-      .map(Number);
-    expect(imageryZooms).toContain(18);
-    expect(Math.max(...imageryZooms)).toBe(18);
+    const imageryZooms = () =>
+      session!.remoteCalls
+        .map((u) => /\/World_Imagery\/MapServer\/tile\/(\d+)\//.exec(u)?.[1])
+        .filter(Boolean)
+        .map(Number);
+    await expect.poll(imageryZooms).toContain(18);
+    expect(Math.max(...imageryZooms())).toBe(18);
     const px = (p: { lat: number; lng: number }) => pixelOf(page, p, 22);
     // Line labels sit 6 px above (left of, when upright) the middle of their line; B's number 27 px left of and 23 px above it.
     const spots = async () => {
@@ -399,8 +415,11 @@ describe('"管点"', () => {
         { x: pb.x - 20, y: pb.y - 18 },
       ];
     };
-    const before = (await patches(page, await spots())).map(ink);
-    expect(before.every((n) => n > 10)).toBe(true);
+    // Drawn once the zoom has ended and the canvas has drawn at zoom 22.
+    await expect
+      .poll(async () => (await patches(page, await spots())).map((p) => ink(p) > 10))
+      .toEqual([true, true, true]);
+    await shot(page, 'labels-before-delete');
 
     await page.locator('[data-test="tool-0"]').click();
     const pb = await px(b);
@@ -428,9 +447,9 @@ describe('"管点"', () => {
     const coordinate = JSON.parse(query.get('coordinate')!);
     expect(Math.abs(coordinate.latitude - EMPTY.lat)).toBeLessThan(5e-5);
     expect(Math.abs(coordinate.longitude - EMPTY.lng)).toBeLessThan(5e-5);
+    // The second tap fell within the limiter's window: no second form opened, so the save of the
+    // one form leads back to the map.
     const number = await savePointForm(page);
-    // The second tap fell within the limiter's window: no second form opened.
-    await page.waitForTimeout(300);
     expect(await currentHash(page)).toContain('gathers');
     await expect.poll(async () => (await inkAt(page, [EMPTY]))[0]).toBeGreaterThan(20);
     const saved = (await serverFeatures(seeded.projectId)).points.find((p) => p.intuitionPoint === number);
@@ -444,7 +463,7 @@ describe('"管点"', () => {
     await page.locator('[data-test="sight-toggle"]').click();
     await page.locator('[data-test="crosshair"]').waitFor();
     await shot(page, 'crosshair');
-    expect((await inkAt(page, [CENTRE]))[0]).toBeGreaterThan(0);
+    await expect.poll(async () => (await inkAt(page, [CENTRE]))[0]).toBeGreaterThan(0);
     await page.locator('[data-test="sight-complete"]').click();
     await waitForRoute(page, 'pages/collect/points');
     const query = formQuery(await currentHash(page));
@@ -476,17 +495,20 @@ describe('"管线"', () => {
     await tap(page, between(WEST, EAST, 0.25));
     await page.locator('[data-test="line-panel"]').waitFor();
     await shot(page, 'line-panel');
-    await expect(page.locator('[data-test="line-panel"] .tool-card__caption').textContent()).resolves.toContain(
-      'JS1 - JS2',
-    );
+    await expect
+      .poll(() => page.locator('[data-test="line-panel"] .tool-card__caption').textContent())
+      .toContain('JS1 - JS2');
     await page.locator('[data-test="line-flow"]').click();
     await confirmPrompt(page, '确定要修改JS1 - JS2的流向吗?');
     await expect.poll(() => page.locator('[data-test="line-panel"]').count()).toBe(0);
-    await page.waitForTimeout(300);
-    const after = await patches(page, sides);
+    // The arrow turns once the server has taken the new direction and the map has drawn it.
+    await expect
+      .poll(async () => {
+        const after = await patches(page, sides);
+        return [changed(before[0], after[0]) > 8, changed(before[1], after[1]) > 8];
+      })
+      .toEqual([true, true]);
     await shot(page, 'flow-after');
-    expect(changed(before[0], after[0])).toBeGreaterThan(8);
-    expect(changed(before[1], after[1])).toBeGreaterThan(8);
     const line = (await serverFeatures(seeded.projectId)).lines.find((l) => Number(l.id) === seeded.lines.westEast);
     expect(Number(line.flowDirection)).toBe(2);
   });
@@ -499,7 +521,7 @@ describe('"管线"', () => {
     await page.locator('[data-test="line-delete"]').click();
     await confirmPrompt(page, '确定要删除JS2 - JS3管线吗?');
     await expect.poll(async () => (await inkAt(page, [between(EAST, NORTH, 0.5)]))[0]).toBe(0);
-    expect((await inkAt(page, [between(WEST, EAST, 0.5)]))[0]).toBeGreaterThan(10);
+    await expect.poll(async () => (await inkAt(page, [between(WEST, EAST, 0.5)]))[0]).toBeGreaterThan(10);
     const { lines } = await serverFeatures(seeded.projectId);
     expect(lines.map((l) => Number(l.id))).toEqual([seeded.lines.westEast]);
   });
@@ -524,10 +546,12 @@ describe('"插入" and "连线"', () => {
     const split = lines.filter((l) => [l.connectionPointNumber, l.theDotNumberIsConnected].includes(number));
     expect(split).toHaveLength(2);
     // Both halves are drawn, up to the new point's symbol.
-    const [point, westHalf, eastHalf] = await inkAt(page, [spot, between(WEST, spot), between(spot, EAST)]);
-    expect(point).toBeGreaterThan(20);
-    expect(westHalf).toBeGreaterThan(10);
-    expect(eastHalf).toBeGreaterThan(10);
+    await expect
+      .poll(async () => {
+        const [point, westHalf, eastHalf] = await inkAt(page, [spot, between(WEST, spot), between(spot, EAST)]);
+        return { point: point > 20, westHalf: westHalf > 10, eastHalf: eastHalf > 10 };
+      })
+      .toEqual({ point: true, westHalf: true, eastHalf: true });
   });
 
   it('"连线": two picks open the line form; saving draws the line and the pins and preview go', async () => {
@@ -587,7 +611,7 @@ describe('"插入" and "连线"', () => {
     await expect.poll(pins).toBe(0);
     await expect.poll(() => menu.locator('.tool-menu__item--disabled').count()).toBe(3);
     // A preview line would have left ink between the two points.
-    expect((await inkAt(page, [between(WEST, NORTH)]))[0]).toBe(0);
+    await expect.poll(async () => (await inkAt(page, [between(WEST, NORTH)]))[0]).toBe(0);
   });
 });
 

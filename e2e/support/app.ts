@@ -47,8 +47,39 @@ export async function loginToGathers(page: Page, phone: string, password: string
   await waitForRoute(page, 'pages/index/tabBar/gathers');
 }
 
+/** The visible toast. To assert what it says, use `expectToast`: it waits for the text. */
 export function toast(page: Page) {
   return page.locator('.van-toast:visible');
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Waits until a visible toast says `text` (all of it; a pattern may match part). A toast left from
+ * an earlier step, like "登录成功", does not count: the wait goes on until the one expected replaces it.
+ */
+export async function expectToast(page: Page, text: string | RegExp, timeout = 15_000): Promise<void> {
+  const wanted = typeof text === 'string' ? new RegExp(`^\\s*${escapeRegExp(text)}\\s*$`) : text;
+  try {
+    await toast(page).filter({ hasText: wanted }).first().waitFor({ state: 'visible', timeout });
+  } catch (error) {
+    const shown = await toast(page)
+      .allTextContents()
+      .catch(() => []);
+    throw new Error(`no toast ${wanted} within ${timeout} ms; shown: ${JSON.stringify(shown)}`, { cause: error });
+  }
+}
+
+/**
+ * Waits until no popup, dialog or sheet is in the middle of its transition, so that a screenshot
+ * shows the screen at rest. Clicks need no such wait: Playwright waits for a still target itself.
+ */
+export async function waitForTransitions(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+    null,
+    { timeout },
+  );
 }
 
 export function dialog(page: Page) {

@@ -10,10 +10,31 @@ export const PROJECT_CENTRE = { lat: 39.909, lng: 116.397 };
 export const featuresAnswer = (page: Page) =>
   page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/point/pipe/point/pipeline'), { timeout: 20_000 });
 
-export async function waitForDrawing(page: Page) {
-  await page.waitForFunction(() => !document.querySelector('[data-test="loading"]'), null, { timeout: 10_000 });
-  // The canvas layer redraws at most every 50 ms and waits for its symbol images.
-  await page.waitForTimeout(600);
+/** How many times this page has drawn a whole project, final pixels included. */
+export const drawings = (page: Page): Promise<number> =>
+  page.evaluate(() => performance.getEntriesByName('velmora:map-drawn').length);
+
+/**
+ * Waits until the map has drawn a whole project more than `before` times: 0 for a page just
+ * (re)loaded, `await drawings(page)` taken before a step that rebuilds the map in the same page.
+ */
+export async function waitForDrawing(page: Page, before = 0): Promise<void> {
+  await page.waitForFunction((n) => performance.getEntriesByName('velmora:map-drawn').length > n, before, {
+    timeout: 30_000,
+  });
+}
+
+/** When the map's canvas last drew (-1 before its first draw). */
+export const lastFrame = (page: Page): Promise<number> =>
+  page.evaluate(() => performance.getEntriesByName('velmora:map-frame').at(-1)?.startTime ?? -1);
+
+/** Waits for a draw of the map's canvas later than `after` (a `lastFrame` taken before the step). */
+export async function waitForFrame(page: Page, after: number): Promise<void> {
+  await page.waitForFunction(
+    (t) => (performance.getEntriesByName('velmora:map-frame').at(-1)?.startTime ?? -1) > t,
+    after,
+    { timeout: 15_000 },
+  );
 }
 
 /** Logs in on a phone that stands at `at` and waits until the map has drawn the project's features. */
