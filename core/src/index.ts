@@ -20,6 +20,7 @@ export {
   pointEditRefusal,
   pointNumberRefusal,
   pointRefusal,
+  splitRefusal,
   type RuleRefusal,
 } from './refusals.js';
 export {
@@ -34,12 +35,10 @@ export {
   positionOf,
   splitHalves,
   splitLine,
-  splitRefusal,
   type LineEndsRefusal,
   type LineHalf,
   type Located,
   type SplitPoint,
-  type SplitRefusal,
 } from './topology.js';
 export { isUid, newUid } from './uid.js';
 export {

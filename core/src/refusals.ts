@@ -95,3 +95,10 @@ export function pointEditRefusal(
   if (number !== before.intuitionPoint && numberTaken(number, project.points, before.uid)) return 'pointNumberTaken';
   return null;
 }
+
+// Why the server would refuse to split `line` at `point`: a point of another tube class, or values
+// it refuses in any point.
+export function splitRefusal(line: { tubeClassCode?: string }, point: PointRecord): RuleRefusal | null {
+  if (pointNumberText(point.tubeClassCode) !== line.tubeClassCode) return 'insertClassDiffers';
+  return pointRefusal(point);
+}

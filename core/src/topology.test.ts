@@ -7,8 +7,8 @@ import {
   lineEndsRefusal,
   movePoint,
   splitLine,
-  splitRefusal,
 } from './topology.js';
+import { splitRefusal } from './refusals.js';
 import { pipeLengthMetres } from './geodesy.js';
 import type { LineRecord, PointRecord } from './records.js';
 
@@ -104,6 +104,7 @@ describe('splitting a line at an inserted point', () => {
     ['another tube class', { tubeClassCode: 'WS' }, 'insertClassDiffers'],
     ['a negative depth', { burialDepth: '-1' }, 'badDepth'],
     ['no position', { obscureLatitude: 'north' }, 'badPosition'],
+    ['a class code with spaces', { tubeClassCode: ' GS ' }, null],
     ['a valid point', {}, null],
   ])('refuses a point of %s', (_case, change, refusal) => {
     expect(splitRefusal(old, { ...c, ...change })).toBe(refusal);

@@ -3,7 +3,7 @@
 import { lineDerived, pointDerived, type AttributeEntry } from './derive.js';
 import { pipeLengthMetres } from './geodesy.js';
 import type { LineRecord, PointRecord } from './records.js';
-import { decimalText, depthValue, numberOf } from './values.js';
+import { decimalText, depthValue, numberOf, pointNumberText } from './values.js';
 
 export interface Located {
   latitude: number;
@@ -54,16 +54,7 @@ export function splitHalves<K>(
   ];
 }
 
-export type SplitRefusal = 'insertClassDiffers' | 'badDepth' | 'badPosition';
 export type LineEndsRefusal = 'lineStartMissing' | 'lineEndMissing' | 'lineSelfLoop' | 'lineEndsDiffer';
-
-// Why a line may not be split at the point, or null when it may.
-export function splitRefusal(line: { tubeClassCode?: string }, point: PointRecord): SplitRefusal | null {
-  if (point.tubeClassCode !== line.tubeClassCode) return 'insertClassDiffers';
-  if (depthValue(point.burialDepth) === undefined) return 'badDepth';
-  if (positionOf(point) === null) return 'badPosition';
-  return null;
-}
 
 // Why two points may not be joined by a line (in this order of checks), or null when they may.
 export function lineEndsRefusal<K>(
@@ -127,8 +118,8 @@ export function splitLine(input: {
       uid: uids[i],
       startPointUid: half.start.uid,
       endPointUid: half.end.uid,
-      connectionPointNumber: half.start.intuitionPoint,
-      theDotNumberIsConnected: half.end.intuitionPoint,
+      connectionPointNumber: pointNumberText(half.start.intuitionPoint),
+      theDotNumberIsConnected: pointNumberText(half.end.intuitionPoint),
       connectionPointDeep: half.startDeep,
       theDotNumberIsDeep: half.endDeep,
       pipelineLength: half.length,
@@ -160,8 +151,9 @@ function followPoint<L extends LineRecord>(
   const at = (end: string | undefined) => (end === uid ? point : end === undefined ? undefined : pointOf(end));
   return attachedLines(lines, uid).map((line) => {
     const next = { ...line };
-    if (line.startPointUid === uid) next.connectionPointNumber = point.intuitionPoint;
-    if (line.endPointUid === uid) next.theDotNumberIsConnected = point.intuitionPoint;
+    const number = pointNumberText(point.intuitionPoint);
+    if (line.startPointUid === uid) next.connectionPointNumber = number;
+    if (line.endPointUid === uid) next.theDotNumberIsConnected = number;
     const start = at(line.startPointUid);
     const end = at(line.endPointUid);
     if (remeasure && start && end) next.pipelineLength = lineLength(located(start), located(end));

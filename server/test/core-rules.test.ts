@@ -12,6 +12,7 @@ import {
   movePoint,
   nextPointNumber,
   pointRefusal,
+  splitRefusal,
   splitLine,
   type LineRecord,
   type PointRecord,
@@ -163,7 +164,7 @@ describe(`${engineName}: the server applies the core rules`, () => {
 
   it('refuses point and line values with the refusals and texts of core', async () => {
     const t = await surveyor(server);
-    await network(t);
+    const net = await network(t);
     const points = [
       { obscureLatitude: '95' },
       { intuitionPoint: 'G'.repeat(65) },
@@ -176,6 +177,10 @@ describe(`${engineName}: the server applies the core rules`, () => {
       const res = await t.client.post('/gis-app/pipeline/point/add', body);
       expect(res.body).toMatchObject({ code: 1, msg: RULE_MESSAGES[refusal!] });
     }
+    const ws = point(t, 'WS8', 116.01, 39.01, { pipelineInfoId: net.lines[0].id });
+    expect(splitRefusal(net.lines[0], ws as PointRecord)).toBe('insertClassDiffers');
+    const split = await t.client.post('/gis-app/pipeline/point/new/inserts', ws);
+    expect(split.body).toMatchObject({ code: 1, msg: RULE_MESSAGES.insertClassDiffers });
     const lines = [{ angle: 'x' }, { connectionPointDeep: '-2' }, { flowDirection: '7' }].map((change) =>
       line(t, 'GS1', 'GS2', change),
     );
