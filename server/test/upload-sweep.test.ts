@@ -2,7 +2,8 @@
 // upload that any record names stays.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sweepUnusedUploads, UNUSED_UPLOAD_DAYS } from '../src/files/upload-sweep.js';
+import { randomBytes } from 'node:crypto';
+import { SWEEP_BATCH, sweepUnusedUploads, UNUSED_UPLOAD_DAYS } from '../src/files/upload-sweep.js';
 import { storeName, startTestServer, storedBytes, storeOf, type TestServer } from './helpers.js';
 import { multipartFile, PNG_1X1 } from './fixtures/multipart.js';
 import { point, surveyor, type Surveyor } from './fixtures/network.js';
@@ -68,11 +69,31 @@ describe(`${storeName}: sweep of unused uploads`, () => {
     for (const u of unused) expect(await kept(u.key)).toBe(false);
     for (const u of [onPoint, secondOnPoint, avatar, recent]) expect(await kept(u.key)).toBe(true);
 
-    // Once the point is gone, nothing names its photos any more.
+    // Once the point is gone nothing names its photos, which go a horizon after they were last found named.
     const removed = await s.client.get(`/gis-app/pipeline/point/remove/${add.body.data.id}`);
     expect(removed.body.code).toBe(0);
-    expect((await sweepUnusedUploads(server.db, store, now)).sort()).toEqual([onPoint.key, secondOnPoint.key].sort());
-    expect(await sweepUnusedUploads(server.db, store, new Date(now.getTime() + 2 * DAY))).toEqual([recent.key]);
+    expect(await sweepUnusedUploads(server.db, store, now)).toEqual([]);
+    const later = new Date(now.getTime() + (UNUSED_UPLOAD_DAYS + 1) * DAY);
+    expect((await sweepUnusedUploads(server.db, store, later)).sort()).toEqual(
+      [onPoint.key, secondOnPoint.key, recent.key].sort(),
+    );
     expect(await kept(avatar.key)).toBe(true);
+  });
+
+  it('looks at a named upload again only a horizon later, so named photos do not hold back the rest', async () => {
+    const old = new Date(now.getTime() - (UNUSED_UPLOAD_DAYS + 1) * DAY).toISOString();
+    const row = (key: string) => ({ user_id: s.id, storage_key: key, mime: 'image/png', size: 1, created_at: old });
+    const named = Array.from({ length: SWEEP_BATCH }, () => `${randomBytes(16).toString('hex')}.png`);
+    await server.db.insertInto('uploads').values(named.map(row)).execute();
+    const unused = `${randomBytes(16).toString('hex')}.png`;
+    await server.db.insertInto('uploads').values(row(unused)).execute();
+    const add = await s.client.post(
+      '/gis-app/pipeline/point/add',
+      point(s, 'GS2', 116.2, 39.2, { pictureAddress: named.map((k) => `/gis-app/files/${k}`).join(',') }),
+    );
+    expect(add.body.code).toBe(0);
+
+    expect(await sweepUnusedUploads(server.db, store, now)).toEqual([]);
+    expect(await sweepUnusedUploads(server.db, store, now)).toEqual([unused]);
   });
 });

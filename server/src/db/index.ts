@@ -12,6 +12,7 @@ import * as m005 from './migrations/005-point-serial-order.js';
 import * as m006 from './migrations/006-tube-class-list-covering.js';
 import * as m007 from './migrations/007-sync.js';
 import * as m008 from './migrations/008-server-secrets.js';
+import * as m009 from './migrations/009-upload-sweep.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -58,6 +59,7 @@ const migrations: Record<string, EngineMigration> = {
   '006-tube-class-list-covering': m006,
   '007-sync': m007,
   '008-server-secrets': m008,
+  '009-upload-sweep': m009,
 };
 
 export async function migrate(db: Db): Promise<string[]> {

@@ -176,6 +176,8 @@ export interface UploadsTable {
   mime: string;
   size: number;
   created_at: string;
+  // When the upload sweep last found a record naming it.
+  checked_at: string | null;
 }
 
 export interface SyncTombstonesTable {

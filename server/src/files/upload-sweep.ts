@@ -6,8 +6,9 @@ import type { FileStore } from './storage.js';
 // record in its outbox; an upload is only unused once this long has passed without any record naming it.
 export const UNUSED_UPLOAD_DAYS = 7;
 
-// Candidates looked at per round: each costs a search of the text columns that can name a file.
-const BATCH = 50;
+// Uploads looked at per round: each costs a search of the text columns that can name a file, so a round
+// stays small however many photos the records name; those found named wait a horizon for their next look.
+export const SWEEP_BATCH = 200;
 
 export interface SweepLog {
   info(obj: object, msg: string): void;
@@ -17,65 +18,66 @@ export interface SweepLog {
 /**
  * Removes uploads older than the horizon that no point, line, user or project names. The upload's row is
  * deleted first, in one statement that checks again that nothing names it; only the instance whose
- * statement deleted the row removes the object, so several instances can sweep at once.
- * Answers the keys it removed.
+ * statement deleted the row removes the object, so several instances can sweep at once. An upload found
+ * named is looked at again a horizon later, so a photo whose point was deleted goes a horizon after that
+ * look. Answers the keys it removed.
  */
 export async function sweepUnusedUploads(db: Db, store: FileStore, now: Date, log?: SweepLog): Promise<string[]> {
   const cutoff = new Date(now.getTime() - UNUSED_UPLOAD_DAYS * 86_400_000).toISOString();
+  const candidates = await db
+    .selectFrom('uploads')
+    .select(['id', 'storage_key'])
+    .where('created_at', '<', cutoff)
+    .where((u) => u.or([u('checked_at', 'is', null), u('checked_at', '<', cutoff)]))
+    // Never looked at first (NULL sorts differently in the two engines), then the longest unchecked.
+    .orderBy(sql`coalesce(checked_at, '')`)
+    .orderBy('id')
+    .limit(SWEEP_BATCH)
+    .execute();
   const removed: string[] = [];
-  let afterId = 0;
-  for (;;) {
-    const candidates = await db
-      .selectFrom('uploads')
-      .select(['id', 'storage_key'])
+  for (const { id, storage_key: key } of candidates) {
+    // Keys are hex and a file extension: no LIKE wildcard can occur in them.
+    const named = `%${key}%`;
+    const deleted = await db
+      .deleteFrom('uploads')
+      .where('id', '=', id)
       .where('created_at', '<', cutoff)
-      .where('id', '>', afterId)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
-    if (candidates.length === 0) break;
-    afterId = Number(candidates[candidates.length - 1].id);
-    for (const { id, storage_key: key } of candidates) {
-      // Keys are hex and a file extension: no LIKE wildcard can occur in them.
-      const named = `%${key}%`;
-      const deleted = await db
-        .deleteFrom('uploads')
-        .where('id', '=', id)
-        .where('created_at', '<', cutoff)
-        .where(({ not, exists, selectFrom, or }) =>
-          not(
-            or([
-              exists(
-                selectFrom('points')
-                  .select(sql.lit(1).as('one'))
-                  .where((p) =>
-                    p.or([
-                      p('picture_address', 'like', named),
-                      p('extra', 'like', named),
-                      p('properties', 'like', named),
-                    ]),
-                  ),
-              ),
-              exists(
-                selectFrom('lines')
-                  .select(sql.lit(1).as('one'))
-                  .where((l) => l.or([l('extra', 'like', named), l('properties', 'like', named)])),
-              ),
-              exists(selectFrom('users').select(sql.lit(1).as('one')).where('avatar_address', 'like', named)),
-              exists(selectFrom('projects').select(sql.lit(1).as('one')).where('extra', 'like', named)),
-            ]),
-          ),
-        )
-        .returning('storage_key')
-        .executeTakeFirst();
-      if (!deleted) continue;
-      try {
-        await store.delete(key);
-        removed.push(key);
-      } catch (error) {
-        // The row is gone, so nothing can name the object any more; it stays as an orphan in the store.
-        log?.error({ err: error, key }, 'unused upload not removed from the store');
-      }
+      .where(({ not, exists, selectFrom, or }) =>
+        not(
+          or([
+            exists(
+              selectFrom('points')
+                .select(sql.lit(1).as('one'))
+                .where((p) =>
+                  p.or([
+                    p('picture_address', 'like', named),
+                    p('extra', 'like', named),
+                    p('properties', 'like', named),
+                  ]),
+                ),
+            ),
+            exists(
+              selectFrom('lines')
+                .select(sql.lit(1).as('one'))
+                .where((l) => l.or([l('extra', 'like', named), l('properties', 'like', named)])),
+            ),
+            exists(selectFrom('users').select(sql.lit(1).as('one')).where('avatar_address', 'like', named)),
+            exists(selectFrom('projects').select(sql.lit(1).as('one')).where('extra', 'like', named)),
+          ]),
+        ),
+      )
+      .returning('storage_key')
+      .executeTakeFirst();
+    if (!deleted) {
+      await db.updateTable('uploads').set({ checked_at: now.toISOString() }).where('id', '=', id).execute();
+      continue;
+    }
+    try {
+      await store.delete(key);
+      removed.push(key);
+    } catch (error) {
+      // The row is gone, so nothing can name the object any more; it stays as an orphan in the store.
+      log?.error({ err: error, key }, 'unused upload not removed from the store');
     }
   }
   if (removed.length) log?.info({ count: removed.length }, 'unused uploads removed');
