@@ -7,6 +7,7 @@ import type {
   HttpRequest,
   ModalOptions,
   NavigateOptions,
+  ServerEvent,
   ShareOptions,
   ToastOptions,
   UploadRequest,
@@ -77,6 +78,12 @@ export const clearStorage = () => platform().storage.clear();
 export const request = <T = unknown>(req: HttpRequest) => platform().http.request<T>(req);
 export const uploadFile = (req: UploadRequest) => platform().http.uploadFile(req);
 export const downloadFile = (req: DownloadRequest) => platform().http.downloadFile(req);
+export const streamEvents = (
+  req: { url: string; header?: Record<string, string> },
+  onEvent: (e: ServerEvent) => void,
+) => platform().http.eventStream?.(req, onEvent);
+export const onOnlineChange = (listener: (online: boolean) => void) =>
+  platform().device.onOnlineChange?.(listener) ?? (() => {});
 
 // Feedback
 export const showToast = (o: ToastOptions) => platform().ui.showToast(o);
@@ -123,3 +130,18 @@ export const secureStore = {
   remove: (name: string) => platform().secure.remove(name),
   clear: () => platform().secure.clear(),
 };
+export {
+  LocalDb,
+  localDb,
+  persistLocalData,
+  isQuotaError,
+  LOCAL_DB_NAME,
+  type RecordRow,
+  type OutboxRow,
+  type PhotoRow,
+  type MetaRow,
+  type CursorRow,
+  type ConflictRow,
+} from './localDb';
+export type { ScriptedEventStream } from './memory';
+export { sha256Hex, blobUrl } from './blobs';

@@ -7,6 +7,7 @@ import type {
   HttpResponse,
   ModalOptions,
   ModalResult,
+  LocalData,
   Platform,
   PermissionResult,
   Position,
@@ -42,6 +43,18 @@ export interface MemoryOptions {
   permissions?: Partial<PermissionResult>;
   /** Android's all-files access; true by default. */
   allFilesAccess?: boolean;
+  /** An IndexedDB for the local copy of projects (fake-indexeddb in tests); none by default. */
+  localData?: Pick<LocalData, 'indexedDB' | 'IDBKeyRange'>;
+}
+
+/** A Server-Sent Events stream the app opened; the test speaks for the server. */
+export interface ScriptedEventStream {
+  url: string;
+  header?: Record<string, string>;
+  closed: boolean;
+  send(event: string, data: string): void;
+  /** Ends the stream, with a transport failure when given one. */
+  end(error?: Error): void;
 }
 
 export function networkFailure(reason = 'timeout'): TransportError {
@@ -78,6 +91,8 @@ export function memoryPlatform(options: MemoryOptions = {}) {
   const documents: string[] = [];
   const saved: { path: string; file: Blob }[] = [];
   const requests: RecordedRequest[] = [];
+  const eventStreams: ScriptedEventStream[] = [];
+  const onlineListeners = new Set<(online: boolean) => void>();
   const responders: { method?: string; match: string | RegExp; responder: Responder }[] = [];
   const state = {
     loading: false,
@@ -85,6 +100,7 @@ export function memoryPlatform(options: MemoryOptions = {}) {
     online: true,
     settingsOpened: 0,
     allFilesSettingsOpened: 0,
+    persistRequests: 0,
     failShare: false,
     failSave: false,
     failStorageWrites: false,
@@ -144,6 +160,27 @@ export function memoryPlatform(options: MemoryOptions = {}) {
         const blob = new Blob([String(res.data)]);
         return { statusCode: res.statusCode, tempFilePath: `memory://${req.url}`, blob, fileName: res.fileName };
       },
+      eventStream(req, onEvent) {
+        let finish!: (error?: Error) => void;
+        const done = new Promise<void>((resolve, reject) => {
+          finish = (error) => (error ? reject(error) : resolve());
+        });
+        const stream: ScriptedEventStream = {
+          url: req.url,
+          header: req.header,
+          closed: false,
+          send: (event, data) => {
+            if (!stream.closed) onEvent({ event, data });
+          },
+          end: (error) => {
+            if (stream.closed) return;
+            stream.closed = true;
+            finish(error);
+          },
+        };
+        eventStreams.push(stream);
+        return { close: () => stream.end(), done };
+      },
     },
     ui: {
       showToast: async (o) => void toasts.push(o),
@@ -175,6 +212,10 @@ export function memoryPlatform(options: MemoryOptions = {}) {
       }),
       openAppSettings: () => void state.settingsOpened++,
       restartApp: () => void state.restarts++,
+      onOnlineChange(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
     },
     secure: {
       get: async (name) => secrets.get(name),
@@ -198,6 +239,17 @@ export function memoryPlatform(options: MemoryOptions = {}) {
       hasAllFilesAccess: async () => options.allFilesAccess ?? true,
       openAllFilesAccessSettings: () => void state.allFilesSettingsOpened++,
     },
+    ...(options.localData
+      ? {
+          localData: {
+            ...options.localData,
+            persist: async () => {
+              state.persistRequests++;
+              return true;
+            },
+          },
+        }
+      : {}),
   };
 
   return Object.assign(platform, {
@@ -212,6 +264,12 @@ export function memoryPlatform(options: MemoryOptions = {}) {
     requests,
     secrets,
     state,
+    eventStreams,
+    /** Cuts or gives back the network as the phone reports it. */
+    setOnline(online: boolean) {
+      state.online = online;
+      for (const listener of onlineListeners) listener(online);
+    },
     /** Answers requests whose address contains `match` (or matches it); the latest script wins. */
     reply(method: string | undefined, match: string | RegExp, responder: Responder | Reply) {
       responders.push({ method, match, responder: typeof responder === 'function' ? responder : () => responder });

@@ -1,4 +1,5 @@
 // Test helper: mounts one page against the installed (memory) platform and drives its lifecycle.
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { mount, flushPromises, type MountingOptions } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { defineComponent, h, nextTick, provide, type Component } from 'vue';
@@ -40,3 +41,6 @@ export async function mountPage(
     },
   };
 }
+
+/** A fresh, empty IndexedDB (fake-indexeddb, a full implementation in memory) for memoryPlatform's localData. */
+export const memoryLocalData = () => ({ indexedDB: new IDBFactory(), IDBKeyRange });

@@ -93,10 +93,28 @@ export interface DownloadResponse {
   fileName?: string;
 }
 
+/** One message of a Server-Sent Events stream. */
+export interface ServerEvent {
+  event: string;
+  data: string;
+}
+
+export interface EventStream {
+  /** Ends the stream from our side; `done` then resolves. */
+  close(): void;
+  /** Resolves when the stream ends; rejects with a TransportError, or an Error naming the HTTP status. */
+  done: Promise<void>;
+}
+
 export interface Http {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>;
   uploadFile(req: UploadRequest): Promise<UploadResponse>;
   downloadFile(req: DownloadRequest): Promise<DownloadResponse>;
+  /** A GET answered as Server-Sent Events, read with fetch so that it can carry headers. */
+  eventStream?(
+    req: { url: string; header?: Record<string, string> },
+    onEvent: (event: ServerEvent) => void,
+  ): EventStream;
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
@@ -177,6 +195,8 @@ export interface Device {
   openAppSettings(): void;
   /** Reloads the app on its entry page. */
   restartApp(): void;
+  /** Calls the listener when the phone gains or loses its network; returns the unsubscribe. */
+  onOnlineChange?(listener: (online: boolean) => void): () => void;
 }
 
 /** Encrypted storage for remembered credentials. */
@@ -215,6 +235,14 @@ export interface SystemServices {
   openAllFilesAccessSettings(): void;
 }
 
+/** The IndexedDB that holds the local copy of projects, and the browser's grant to keep it. */
+export interface LocalData {
+  indexedDB: IDBFactory;
+  IDBKeyRange: typeof IDBKeyRange;
+  /** Asks the browser to keep this origin's data under storage pressure; resolves whether it will. */
+  persist(): Promise<boolean>;
+}
+
 export interface PluginRegistry {
   require<T = any>(name: string): T | undefined;
   register(name: string, impl: unknown): void;
@@ -230,6 +258,8 @@ export interface Platform {
   secure: SecureStore;
   plugins: PluginRegistry;
   system: SystemServices;
+  /** Absent where there is no IndexedDB: the local copy of projects cannot be kept. */
+  localData?: LocalData;
   /** The rendered page stack; only the browser platform has one. */
   stack?: PageStack;
 }

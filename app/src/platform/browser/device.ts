@@ -31,6 +31,17 @@ export const browserDevice: Device = {
   isAndroid: () => false,
   isOnline: () => navigator.onLine,
 
+  onOnlineChange(listener) {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
+
   async getLocation({ type = 'wgs84', highAccuracy = true } = {}): Promise<Position> {
     const { coords } = await currentPosition(highAccuracy).catch((error: GeolocationPositionError | Error) => {
       throw new Error(`getLocation:fail ${error.message}`);

@@ -1,6 +1,15 @@
+import { eventParser } from '../eventStream';
 import { readJsonPieces } from '../jsonStream';
 import { fetchInWorker, READER_UNAVAILABLE } from './answerReader';
-import type { DownloadRequest, Http, HttpRequest, TransportError, UploadRequest } from '../types';
+import type {
+  DownloadRequest,
+  EventStream,
+  Http,
+  HttpRequest,
+  ServerEvent,
+  TransportError,
+  UploadRequest,
+} from '../types';
 
 export const DEFAULT_TIMEOUT = 60000;
 
@@ -115,7 +124,42 @@ async function requestLargeJson(req: HttpRequest): Promise<{ statusCode: number;
   return { statusCode: answer.status, data: await readJsonPieces(answer.pieces, turns()) };
 }
 
+// An event stream has no time-out of its own: the server's comment lines keep it alive, and the
+// reader sees a dead line as an error or an end.
+function eventStream(
+  req: { url: string; header?: Record<string, string> },
+  onEvent: (e: ServerEvent) => void,
+): EventStream {
+  const controller = new AbortController();
+  const done = (async () => {
+    let response: Response;
+    try {
+      response = await fetch(req.url, {
+        headers: { ...req.header, Accept: 'text/event-stream' },
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (controller.signal.aborted) return;
+      throw transportError(String((error as Error)?.message ?? error));
+    }
+    if (response.status !== 200) {
+      response.body?.cancel().catch(() => {});
+      throw new Error(`event stream answered HTTP ${response.status}`);
+    }
+    const push = eventParser(onEvent);
+    try {
+      for await (const piece of textPieces(response)) push(piece);
+    } catch (error) {
+      if (controller.signal.aborted) return;
+      throw transportError(String((error as Error)?.message ?? error));
+    }
+  })();
+  return { close: () => controller.abort(), done };
+}
+
 export const fetchHttp: Http = {
+  eventStream,
+
   async request<T>(req: HttpRequest) {
     if (req.largeJson) return (await requestLargeJson(req)) as { statusCode: number; data: T };
     const response = await send(

@@ -4,6 +4,7 @@ import { createPluginRegistry } from '../plugins';
 import { PageStack } from '../stack';
 import type { Platform } from '../types';
 import { browserDevice } from './device';
+import { browserLocalData } from './localData';
 import { windowHistory } from './history';
 import { fetchHttp } from './http';
 import { indexedDbSecureStore } from './secure';
@@ -34,5 +35,6 @@ export function browserPlatform(): Platform {
     secure: indexedDbSecureStore,
     plugins,
     system: browserSystem,
+    ...(typeof indexedDB === 'undefined' ? {} : { localData: browserLocalData() }),
   };
 }

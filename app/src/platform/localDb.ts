@@ -1,0 +1,141 @@
+// The phone's local copy of projects in IndexedDB, through Dexie. Writes that must not be lost
+// (a change and its outbox entry; a feed page and its cursor) share one Dexie transaction.
+import Dexie, { type Table } from 'dexie';
+import { platform } from './current';
+import type { Platform } from './types';
+
+type Json = Record<string, any>;
+
+/** A point or line of the local copy. */
+export interface RecordRow {
+  uid: string;
+  projectId: number;
+  id: number;
+  /** The point number, for look-ups; empty on lines. */
+  num: string;
+  /** The server's record as last seen; null when the server does not hold it (yet). */
+  server: Json | null;
+  /** While work waits: what the screen shows (null: deleted here). Absent otherwise: the server's. */
+  shown?: Json | null;
+  /** 1 while the outbox holds work for the record. */
+  pending: 0 | 1;
+  /** A line's end point uids (shown and server's), to find the lines of a point. */
+  ends?: string[];
+}
+
+/** An operation waiting to be sent, in the order it was made. */
+export interface OutboxRow {
+  seq?: number;
+  key: string;
+  projectId: number;
+  /** The user who made it: it is only ever sent with that user's login. */
+  phone: string;
+  op: string;
+  base: number | null;
+  /** The earlier entry whose answer gives this one its base version. */
+  baseAfter?: string;
+  record: Json;
+  /** The record as it was before an edit, to merge again with the server's when they conflict. */
+  from?: Json;
+  /** What the operation did to the local copy, to show until the server answers. */
+  after: { points: Json[]; lines: Json[]; deleted: { kind: 'point' | 'line'; uid: string }[] };
+  state: 'waiting' | 'failed' | 'conflict';
+  msg: string;
+  createdAt: string;
+}
+
+export interface PhotoRow {
+  sha256: string;
+  blob: Blob;
+  /** The server's address once uploaded. */
+  address?: string;
+}
+
+export interface MetaRow {
+  projectId: number;
+  tag: string;
+  project: Json;
+  tubeClasses: Json[];
+  dictionaries: Record<string, { points: Json[]; lines: Json[] }>;
+}
+
+export interface CursorRow {
+  projectId: number;
+  /** The feed's version to ask from next. */
+  version: number;
+  /** The first sync has finished once. */
+  complete: boolean;
+  /** Records stored by the first sync so far, and how many the project held when it began. */
+  received: number;
+  total: number;
+  lastSyncedAt: string | null;
+}
+
+export interface ConflictRow {
+  key: string;
+  projectId: number;
+  conflict: Json;
+}
+
+export class LocalDb extends Dexie {
+  points!: Table<RecordRow, string>;
+  lines!: Table<RecordRow, string>;
+  outbox!: Table<OutboxRow, number>;
+  photos!: Table<PhotoRow, string>;
+  meta!: Table<MetaRow, number>;
+  cursors!: Table<CursorRow, number>;
+  conflicts!: Table<ConflictRow, string>;
+
+  constructor(name: string, options: { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange }) {
+    super(name, options);
+    this.version(1).stores({
+      points: 'uid, projectId, [projectId+id], [projectId+num], [projectId+pending]',
+      lines: 'uid, projectId, [projectId+id], [projectId+pending], *ends',
+      outbox: '++seq, &key, projectId',
+      photos: 'sha256',
+      meta: 'projectId',
+      cursors: 'projectId',
+      conflicts: 'key, projectId',
+    });
+  }
+}
+
+export const LOCAL_DB_NAME = 'velmora-local';
+
+const opened = new WeakMap<Platform, LocalDb>();
+
+/** The installed platform's local database; rejects where the platform has no IndexedDB. */
+export function localDb(): LocalDb {
+  const current = platform();
+  let db = opened.get(current);
+  if (!db) {
+    if (!current.localData) throw new Error('no IndexedDB on this platform');
+    db = new LocalDb(LOCAL_DB_NAME, current.localData);
+    opened.set(current, db);
+  }
+  return db;
+}
+
+/** Asks once per run that the browser keep the local copy under storage pressure. */
+let persistAsked = false;
+export async function persistLocalData(): Promise<boolean> {
+  if (persistAsked) return true;
+  persistAsked = true;
+  return (
+    (await platform()
+      .localData?.persist()
+      .catch(() => false)) ?? false
+  );
+}
+
+/** Whether an error is the browser's "disk full" (quota exceeded), as Dexie or IndexedDB report it. */
+export function isQuotaError(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  let at: any = error;
+  while (at && !seen.has(at)) {
+    seen.add(at);
+    if (at.name === 'QuotaExceededError' || at.name === 'QuotaExceeded') return true;
+    at = at.inner ?? at.cause;
+  }
+  return false;
+}
