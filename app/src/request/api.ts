@@ -1,6 +1,7 @@
 // The server's operations, by name. Each puts its argument into the path or the body and nothing more;
 // the screens read the answers.
-import { request, type Envelope } from './index';
+import { openEventStream, request, type Envelope } from './index';
+import type { ServerEvent } from '@/platform';
 
 type Id = number | string;
 type Body = Record<string, any>;
@@ -107,3 +108,18 @@ export const getPointExcelFlow = (id: Id) => get(`/gis-app/pipeline/file/excel/e
 export const getLineExcelFlow = (id: Id) => get(`/gis-app/pipeline/file/excel/export/flow/line/${seg(id)}`);
 export const cognitionAI = (body: Body) => post('/gis-app/ai/spark/cognition/', body);
 export const whetherConnect = (body: Body) => post('/gis-app/foundation/compare/config', body);
+
+// Sync: background calls whose failures the sync engine shows itself.
+export const syncPush = (body: { project: Id; operations: unknown[] }) =>
+  request<Envelope>({ url: '/gis-app/sync/push', method: 'POST', data: body, quiet: true });
+export const syncChanges = (q: { project: Id; since: number; limit: number; meta: string }) =>
+  request<Envelope>({
+    url: `/gis-app/sync/changes?project=${seg(q.project)}&since=${seg(q.since)}&limit=${seg(q.limit)}&meta=${seg(q.meta)}`,
+    method: 'GET',
+    quiet: true,
+  });
+export const syncCounts = (body: Body) =>
+  request<Envelope>({ url: '/gis-app/pipeline/point/pipe/point/pipelineNum', method: 'POST', data: body, quiet: true });
+/** The project's live change events; undefined where the platform reads no event streams. */
+export const syncEvents = (project: Id, onEvent: (event: ServerEvent) => void) =>
+  openEventStream(`/gis-app/sync/events?project=${seg(project)}`, onEvent);

@@ -7,8 +7,9 @@ import {
   secureStore,
   showModal,
   showToast,
+  streamEvents,
 } from '@/platform';
-import type { HttpMethod } from '@/platform';
+import type { EventStream, HttpMethod, ServerEvent } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
 
 /** The common answer of every operation. */
@@ -26,6 +27,8 @@ export interface RequestDescription {
   header?: Record<string, string>;
   /** The answer may be a large JSON document, read while it arrives (see the platform's request). */
   largeJson?: boolean;
+  /** A call the surveyor did not make (background sync): its failures are the caller's to show, not toasts. */
+  quiet?: boolean;
 }
 
 type ApiEnv = Pick<ImportMetaEnv, 'VITE_API_ENV' | 'VITE_BASE_URL_DEV' | 'VITE_BASE_URL_TEST' | 'VITE_BASE_URL_PROD'>;
@@ -98,6 +101,7 @@ export async function request<T = Envelope>(desc: RequestDescription): Promise<T
   } catch (error) {
     hideLoading();
     const errMsg = String((error as { errMsg?: string })?.errMsg ?? (error as Error)?.message ?? error);
+    if (desc.quiet) throw new RequestError(errMsg);
     if (errMsg.includes('request:fail')) void showToast({ title: '网络异常', icon: 'error', duration: 2000 });
     else void showToast({ title: '未知异常', duration: 2000 });
     throw new RequestError(errMsg);
@@ -106,7 +110,17 @@ export async function request<T = Envelope>(desc: RequestDescription): Promise<T
   const { statusCode } = response;
   if (statusCode === 200) return response.data;
   if (statusCode === 401) loginExpired();
-  else if (statusCode === 404) void showToast({ title: '请求地址不存在...', duration: 2000 });
+  else if (desc.quiet) {
+    // Told by the caller.
+  } else if (statusCode === 404) void showToast({ title: '请求地址不存在...', duration: 2000 });
   else void showToast({ title: '请重试...', duration: 2000 });
   throw new RequestError(`HTTP ${statusCode} for ${desc.url}`, statusCode);
+}
+
+/**
+ * Opens a Server-Sent Events stream below the base address with the standard headers; a platform
+ * without streams gives undefined.
+ */
+export function openEventStream(url: string, onEvent: (event: ServerEvent) => void): EventStream | undefined {
+  return streamEvents({ url: base_url + url, header: buildHeaders() }, onEvent);
 }
