@@ -1,0 +1,10 @@
+// Waits between failed tries: doubling from one second up to 30 s, each drawn at random from the
+// upper half of its step ("equal jitter"), so phones that lost the network together do not come
+// back together, and a lost answer is sent again within 30 s.
+export const FIRST_RETRY_MS = 1000;
+export const LAST_RETRY_MS = 30000;
+
+export function retryDelay(failures: number, random: () => number = Math.random): number {
+  const step = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
+  return Math.round(step / 2 + (step / 2) * random());
+}

@@ -1,0 +1,203 @@
+// Runs the sync of the open project: the outbox is sent, then the feed read, at start, after every
+// saved change, on a live event, on a timer and when the network comes back; failed tries wait a
+// growing, jittered while.
+import { isOnline, localDb, onOnlineChange, persistLocalData, type EventStream } from '@/platform';
+import { syncEvents } from '@/request/api';
+import { useUserStore } from '@/store/modules/user';
+import { retryDelay } from './backoff';
+import { cursorOf, progressOf, pull } from './feed';
+import { pushOnce } from './push';
+import { refreshOutboxState, state } from './state';
+import { whenSettled } from './settle';
+import { whenQueued } from './writes';
+
+/** The feed is read at least this often while a project is open and online. */
+export const POLL_MS = 60000;
+
+interface Session {
+  projectId: number;
+  failures: number;
+  eventFailures: number;
+  retryTimer?: ReturnType<typeof setTimeout>;
+  eventTimer?: ReturnType<typeof setTimeout>;
+  pollTimer?: ReturnType<typeof setInterval>;
+  stream?: EventStream;
+  running?: Promise<void>;
+  again: boolean;
+  stopOnline: () => void;
+}
+
+let session: Session | null = null;
+
+const phone = () => String(useUserStore().userInfo?.data?.phone ?? '');
+const message = (error: unknown) => String((error as Error)?.message ?? error);
+
+/** Opens the project's copy; resolves at once when it is complete, else when the first sync has finished. */
+export async function openProject(projectId: number): Promise<void> {
+  if (session?.projectId !== projectId) {
+    closeProject();
+    void persistLocalData();
+    const s: Session = { projectId, failures: 0, eventFailures: 0, again: false, stopOnline: () => {} };
+    session = s;
+    state.projectId = projectId;
+    state.online = isOnline();
+    state.lastError = '';
+    const cursor = await cursorOf(projectId);
+    if (session !== s) return;
+    state.progress = progressOf(cursor);
+    state.ready = cursor.complete;
+    state.lastSyncedAt = cursor.lastSyncedAt;
+    await refreshOutboxState();
+    s.stopOnline = onOnlineChange((online) => {
+      state.online = online;
+      if (!online) return closeEvents(s);
+      s.failures = 0;
+      void cycle(s);
+      listen(s);
+    });
+    s.pollTimer = setInterval(() => void cycle(s), POLL_MS);
+    whenQueued(() => void cycle(s));
+    whenSettled(() => void cycle(s));
+    listen(s);
+  }
+  const s = session!;
+  if (state.ready) {
+    void cycle(s);
+    return;
+  }
+  await cycle(s);
+  if (!state.ready) throw new Error(state.lastError || (isOnline() ? '同步失败' : '网络异常'));
+}
+
+/** Stops timers and live events; the copy and the outbox stay. */
+export function closeProject(): void {
+  const s = session;
+  if (!s) return;
+  session = null;
+  clearTimeout(s.retryTimer);
+  clearInterval(s.pollTimer);
+  closeEvents(s);
+  s.stopOnline();
+  whenQueued(() => {});
+  whenSettled(() => {});
+  Object.assign(state, {
+    projectId: null,
+    progress: 0,
+    ready: false,
+    busy: false,
+    outboxCount: 0,
+    entries: [],
+    conflicts: [],
+  });
+}
+
+/** Sends and reads now, past any back-off wait. */
+export async function syncNow(): Promise<void> {
+  const s = session;
+  if (!s) return;
+  s.failures = 0;
+  clearTimeout(s.retryTimer);
+  await cycle(s);
+}
+
+/** One run at a time; a request meanwhile runs once more after it. */
+function cycle(s: Session): Promise<void> {
+  if (s.running) {
+    s.again = true;
+    return s.running;
+  }
+  const run = (async () => {
+    try {
+      do {
+        s.again = false;
+        await once(s);
+      } while (s.again && session === s);
+    } finally {
+      // In the same turn as the last check, so a request cannot slip in between.
+      s.running = undefined;
+    }
+  })();
+  s.running = run;
+  return run;
+}
+
+async function once(s: Session): Promise<void> {
+  if (session !== s || !isOnline()) return;
+  clearTimeout(s.retryTimer);
+  state.busy = true;
+  let failure: unknown;
+  try {
+    while ((await pushOnce(s.projectId, phone())) > 0 && session === s) await refreshOutboxState();
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    await pull(s.projectId);
+  } catch (error) {
+    failure ??= error;
+  }
+  if (session !== s) return;
+  state.busy = false;
+  await refreshOutboxState();
+  if (failure === undefined) {
+    s.failures = 0;
+    state.lastError = '';
+    return;
+  }
+  s.failures++;
+  state.lastError = message(failure);
+  s.retryTimer = setTimeout(() => void cycle(s), retryDelay(s.failures));
+}
+
+// Live events: each one only says "read the feed".
+
+function listen(s: Session): void {
+  if (session !== s || s.stream || !isOnline()) return;
+  const stream = syncEvents(s.projectId, (event) => {
+    s.eventFailures = 0;
+    if (event.event === 'change') void cycle(s);
+  });
+  if (!stream) return;
+  s.stream = stream;
+  stream.done
+    .catch(() => {})
+    .then(() => {
+      if (s.stream !== stream) return;
+      s.stream = undefined;
+      if (session !== s) return;
+      s.eventFailures++;
+      s.eventTimer = setTimeout(() => listen(s), retryDelay(s.eventFailures));
+    });
+}
+
+function closeEvents(s: Session): void {
+  clearTimeout(s.eventTimer);
+  const stream = s.stream;
+  s.stream = undefined;
+  stream?.close();
+}
+
+// Safe exits
+
+export async function unsyncedCount(projectId?: number): Promise<number> {
+  const outbox = localDb().outbox;
+  return projectId === undefined ? outbox.count() : outbox.where('projectId').equals(projectId).count();
+}
+
+export async function dropLocalCopy(projectId: number, options: { force?: boolean } = {}): Promise<boolean> {
+  const db = localDb();
+  const dropped = await db.transaction(
+    'rw',
+    [db.points, db.lines, db.outbox, db.meta, db.cursors, db.conflicts],
+    async () => {
+      if (!options.force && (await db.outbox.where('projectId').equals(projectId).count()) > 0) return false;
+      for (const table of [db.points, db.lines, db.outbox, db.conflicts] as const)
+        await table.where('projectId').equals(projectId).delete();
+      await db.meta.delete(projectId);
+      await db.cursors.delete(projectId);
+      return true;
+    },
+  );
+  if (dropped && session?.projectId === projectId) closeProject();
+  return dropped;
+}

@@ -1,0 +1,125 @@
+// Reads the change feed from the project's cursor and merges it into the local copy, one
+// transaction per page with the cursor stored in it, so an interrupted read resumes where it stopped.
+import { localDb, type CursorRow } from '@/platform';
+import { syncChanges, syncCounts } from '@/request/api';
+import { useUserStore } from '@/store/modules/user';
+import { emptyChange, makeRow, storeServerRecords } from './copy';
+import { announce, state } from './state';
+import type { LocalChange } from './types';
+
+type Json = Record<string, any>;
+
+export const FEED_PAGE = 5000;
+
+export class FeedFailed extends Error {}
+
+export const freshCursor = (projectId: number): CursorRow => ({
+  projectId,
+  version: 0,
+  complete: false,
+  received: 0,
+  total: 0,
+  lastSyncedAt: null,
+});
+
+export async function cursorOf(projectId: number): Promise<CursorRow> {
+  return (await localDb().cursors.get(projectId)) ?? freshCursor(projectId);
+}
+
+/** The first sync's share done, 0–100 (99 at most until it has finished). */
+export function progressOf(cursor: CursorRow): number {
+  if (cursor.complete) return 100;
+  if (cursor.total <= 0) return 0;
+  return Math.min(99, Math.floor((cursor.received / cursor.total) * 100));
+}
+
+/** How many records the project holds, for the first sync's progress; 0 when unknown. */
+async function projectSize(projectId: number): Promise<number> {
+  const store = useUserStore();
+  const codes = (store.tubeType?.data ?? []).map((t: Json) => t.tubeClassCode).filter(Boolean);
+  try {
+    const answer = await syncCounts({
+      phone: store.userInfo?.data?.phone,
+      projectManagementId: projectId,
+      tubeClassCodeList: codes,
+    });
+    if (answer?.code !== 0) return 0;
+    return Number(answer.data?.pipePointInfoListNum ?? 0) + Number(answer.data?.pipelineInfoListNum ?? 0) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Drops the copy of the server's records before a rebuild; work waiting in the outbox stays shown. */
+async function dropServerRecords(projectId: number, change: LocalChange): Promise<void> {
+  const db = localDb();
+  for (const kind of ['point', 'line'] as const) {
+    const table = kind === 'point' ? db.points : db.lines;
+    await table.where('[projectId+pending]').equals([projectId, 0]).delete();
+    const pending = await table.where('[projectId+pending]').equals([projectId, 1]).toArray();
+    await table.bulkPut(pending.map((row) => makeRow(kind, projectId, row.uid, null, row.shown ?? null, row.id)));
+  }
+  change.reset = true;
+}
+
+/** Stores one feed page and its cursor in one transaction. */
+export async function storePage(projectId: number, page: Json, cursor: CursorRow): Promise<CursorRow> {
+  const db = localDb();
+  const change = emptyChange(projectId);
+  const points: Json[] = Array.isArray(page.points) ? page.points : [];
+  const lines: Json[] = Array.isArray(page.lines) ? page.lines : [];
+  const next: CursorRow = {
+    ...cursor,
+    version: Number(page.version ?? cursor.version),
+    received: (page.reset ? 0 : cursor.received) + points.length + lines.length,
+    complete: cursor.complete || !page.more,
+    lastSyncedAt: page.more ? cursor.lastSyncedAt : new Date().toISOString(),
+  };
+  await db.transaction('rw', [db.points, db.lines, db.meta, db.cursors], async () => {
+    if (page.reset) await dropServerRecords(projectId, change);
+    await storeServerRecords(
+      projectId,
+      {
+        points,
+        lines,
+        deleted: (Array.isArray(page.deleted) ? page.deleted : []).map((d: Json) => ({
+          kind: d.kind === 'line' ? ('line' as const) : ('point' as const),
+          uid: d.uid,
+        })),
+      },
+      change,
+    );
+    if (page.meta) await db.meta.put({ ...page.meta, projectId });
+    await db.cursors.put(next);
+  });
+  // The first sync draws once it is complete; later pages are told record by record.
+  if (cursor.complete) announce(change);
+  else if (next.complete) announce({ ...emptyChange(projectId), reset: true });
+  return next;
+}
+
+/** Reads the feed until it has no more; the cursor advances with every stored page. */
+export async function pull(projectId: number): Promise<void> {
+  let cursor = await cursorOf(projectId);
+  if (!cursor.complete && cursor.total === 0) {
+    cursor = { ...cursor, total: await projectSize(projectId) };
+    await localDb().cursors.put(cursor);
+  }
+  for (;;) {
+    const tag = (await localDb().meta.get(projectId))?.tag ?? '';
+    let answer;
+    try {
+      answer = await syncChanges({ project: projectId, since: cursor.version, limit: FEED_PAGE, meta: tag });
+    } catch (error) {
+      throw new FeedFailed(String((error as Error)?.message ?? error));
+    }
+    if (answer?.code !== 0 || !answer.data) throw new FeedFailed(answer?.msg || '同步失败');
+    cursor = await storePage(projectId, answer.data, cursor);
+    if (state.projectId === projectId) {
+      state.progress = progressOf(cursor);
+      state.ready = state.ready || cursor.complete;
+      state.lastSyncedAt = cursor.lastSyncedAt;
+    }
+    if (!answer.data.more) return;
+  }
+}
