@@ -85,6 +85,12 @@ export const refusals = {
   lineEndsDiffer: { code: 1, msg: RULE_MESSAGES.lineEndsDiffer, status: 200 },
   idempotencyKeyReused: { code: 2, msg: '该幂等键已用于另一个请求', status: 422 },
   idempotencyInProgress: { code: 3, msg: '该请求正在处理中，请稍后重试', status: 409 },
+  uidTaken: { code: 1, msg: '记录标识已被其他记录使用', status: 200 },
+  // A conflict carries data.conflict (both values, who and when); nothing was written.
+  conflictChanged: { code: 4, msg: '数据已被他人修改', status: 200 },
+  conflictDeleted: { code: 4, msg: '已被删除', status: 200 },
+  conflictNumberTaken: { code: 4, msg: '物探点号已存在', status: 200 },
+  tooManyOperations: { code: 1, msg: '一次最多同步 500 条操作', status: 200 },
 } as const satisfies Record<string, RefusalSpec>;
 
 export type RefusalKey = keyof typeof refusals;
@@ -93,13 +99,16 @@ export class Refusal extends Error {
   readonly key: RefusalKey;
   readonly code: number;
   readonly status: number;
+  // What the answer's `data` carries instead of null (a conflict's details).
+  readonly data: unknown;
 
-  constructor(key: RefusalKey, msg?: string) {
+  constructor(key: RefusalKey, msg?: string, data: unknown = null) {
     const spec: RefusalSpec = refusals[key];
     super(msg ?? spec.msg);
     this.key = key;
     this.code = spec.code;
     this.status = spec.status;
+    this.data = data;
   }
 }
 
@@ -129,11 +138,12 @@ function statusOf(request: FastifyRequest, key: RefusalKey, status: number): num
   return DOWNLOAD_STATUS[key] ?? 400;
 }
 
-export function sendRefusal(reply: FastifyReply, key: RefusalKey, msg?: string): FastifyReply {
+export function sendRefusal(reply: FastifyReply, key: RefusalKey, msg?: string, data: unknown = null): FastifyReply {
   const spec: RefusalSpec = refusals[key];
-  return reply
-    .status(statusOf(reply.request, key, spec.status))
-    .send({ code: spec.code, msg: msg ?? spec.msg, data: null });
+  reply.status(statusOf(reply.request, key, spec.status));
+  // The route's answer schema describes its success; a refusal's data has a shape of its own.
+  if (data !== null) reply.serializer(JSON.stringify);
+  return reply.send({ code: spec.code, msg: msg ?? spec.msg, data });
 }
 
 // A full disk, as the file system and either engine report it.
@@ -213,7 +223,7 @@ function validationMessage(error: FastifyError): string {
 
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return sendRefusal(reply, error.key, error.message);
+    if (error instanceof Refusal) return sendRefusal(reply, error.key, error.message, error.data);
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'disk full');
       return sendRefusal(reply, 'diskFull');

@@ -3,10 +3,18 @@
 import type { Db, Tx } from '../db/index.js';
 import { prepared, withWriteTx, nowIso } from '../db/index.js';
 import type { Point, TubeClass } from '../db/schema.js';
-import { refuse } from '../errors.js';
+import { Refusal, refuse } from '../errors.js';
 import { assertProjectAccess, parseId } from './access.js';
 import type { AuthUser } from './tokens.js';
-import { lineEndsRefusal, lineLength, serialOf, splitHalves, type SplitPoint } from '@velmora/core';
+import { isUid, lineEndsRefusal, lineLength, newUid, serialOf, splitHalves, type SplitPoint } from '@velmora/core';
+import {
+  baseVersionOf,
+  checkDelete,
+  deletedConflict,
+  mergeEdit,
+  rememberVersion,
+  type Kind,
+} from './sync/conflicts.js';
 import {
   coordinates,
   lineRecord,
@@ -108,9 +116,40 @@ async function writeTx<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   try {
     return await withWriteTx(db, fn);
   } catch (error) {
-    if (isUniqueViolation(error)) refuse('pointNumberTaken');
+    if (isUniqueViolation(error)) refuse(isUidViolation(error) ? 'uidTaken' : 'pointNumberTaken');
     if (isForeignKeyViolation(error)) refuse('pointNotFound');
     throw error;
+  }
+}
+
+function isUidViolation(error: unknown): boolean {
+  const { constraint, message } = error as { constraint?: unknown; message?: unknown };
+  return /uid/.test(String(constraint ?? message ?? ''));
+}
+
+// A uid the client made for a new record, or a new one.
+function uidFor(value: unknown, field = 'uid'): string {
+  if (value === undefined || value === null || value === '') return newUid();
+  if (!isUid(value)) refuse('badRequest', `参数 ${field} 格式不正确`);
+  return value;
+}
+
+// The record an edit, move or delete names; one that was deleted since the base version the
+// request names is a conflict, not a plain "not found".
+async function findForChange<T>(
+  tx: Tx,
+  user: AuthUser,
+  kind: Kind,
+  id: unknown,
+  base: number | null,
+  find: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await find();
+  } catch (error) {
+    const recordId = parseId(id);
+    if (!(error instanceof Refusal) || base === null || recordId === null) throw error;
+    throw (await deletedConflict(tx, user.id, kind, { id: recordId })) ?? error;
   }
 }
 
@@ -143,13 +182,10 @@ async function lengthBetween(db: Conn, startId: number, endId: number): Promise<
 
 // Recomputes the length of every line at the point and returns those lines as now stored.
 async function refreshLengths(tx: Tx, pointId: number): Promise<LineWithEnds[]> {
-  const lines = await tx
-    .selectFrom('lines')
-    .select(['id', 'start_point_id', 'end_point_id'])
-    .where((eb) => eb.or([eb('start_point_id', '=', pointId), eb('end_point_id', '=', pointId)]))
-    .execute();
+  const lines = await linesOfPoint(tx, pointId);
   const now = nowIso();
   for (const line of lines) {
+    await rememberVersion(tx, 'line', line.project_id, lineRecord(line));
     const length = await lengthBetween(tx, line.start_point_id, line.end_point_id);
     await tx.updateTable('lines').set({ pipeline_length: length, updated_at: now }).where('id', '=', line.id).execute();
   }
@@ -168,7 +204,7 @@ type PointRow = ReturnType<typeof pointValues> &
     | 'tube_class_name'
     | 'created_at'
     | 'updated_at'
-  >;
+  > & { uid: string };
 
 // Every column a new point is given; the type makes sure none is left out.
 const POINT_ROW_COLUMNS: Record<keyof PointRow, true> = {
@@ -196,6 +232,7 @@ const POINT_ROW_COLUMNS: Record<keyof PointRow, true> = {
   tube_class_name: true,
   created_at: true,
   updated_at: true,
+  uid: true,
 };
 
 // Returns only the id: the rest of the row is what was written, and RETURNING * costs SQLite as much
@@ -207,9 +244,9 @@ const newPoint = prepared((db, v: PointRow) =>
     .returning('id'),
 );
 
-// The database stamps a written row with its uid and version (see the sync triggers).
+// The database stamps a written row with its version (see the sync triggers).
 const pointStamp = prepared((db, v: { id: number }) =>
-  db.selectFrom('points').select(['uid', 'version']).where('id', '=', v.id),
+  db.selectFrom('points').select('version').where('id', '=', v.id),
 );
 
 async function insertPointRow(tx: Tx, user: AuthUser, projectId: number, body: JsonRecord): Promise<Point> {
@@ -229,6 +266,7 @@ async function insertPointRow(tx: Tx, user: AuthUser, projectId: number, body: J
     tube_class_name: tubeClass.name,
     created_at: now,
     updated_at: now,
+    uid: uidFor(body.uid),
   });
   const inserted = await newPoint.executeTakeFirst(tx, row);
   if (!inserted) throw new Error('the new point was not stored');
@@ -290,12 +328,14 @@ export async function insertPoint(
       end_uid: _eu,
       ...template
     } = old;
+    const lineUids = Array.isArray(body.lineUids) ? body.lineUids : [];
     const ids: number[] = [];
-    for (const half of halves) {
+    for (const [i, half] of halves.entries()) {
       const row = await tx
         .insertInto('lines')
         .values({
           ...template,
+          uid: uidFor(lineUids[i], 'lineUids'),
           start_point_id: half.start,
           end_point_id: half.end,
           connection_point_deep: half.startDeep,
@@ -322,8 +362,10 @@ export async function editPoint(
   body: JsonRecord,
 ): Promise<{ pipePointInfo: JsonRecord; pipelineInfo: JsonRecord[] }> {
   return writeTx(db, async (tx) => {
-    const stored = await findOwnPoint(tx, user, body.id);
-    const merged = { ...pointRecord(stored), ...body };
+    const base = baseVersionOf(body.version);
+    const stored = await findForChange(tx, user, 'point', body.id, base, () => findOwnPoint(tx, user, body.id));
+    const storedRecord = pointRecord(stored);
+    const merged = { ...storedRecord, ...(await mergeEdit(tx, 'point', stored, storedRecord, body, base)) };
     const values = pointValues(merged, stored.closing_points);
     let tubeClass = { id: stored.tube_class_setting_id, code: stored.tube_class_code, name: stored.tube_class_name };
     const code = typeof merged.tubeClassCode === 'string' ? merged.tubeClassCode.trim() : merged.tubeClassCode;
@@ -334,6 +376,7 @@ export async function editPoint(
     if (values.intuition_point !== stored.intuition_point) {
       await assertNumberFree(tx, stored.project_id, values.intuition_point, stored.id);
     }
+    await rememberVersion(tx, 'point', stored.project_id, storedRecord);
     const updated = await tx
       .updateTable('points')
       .set({
@@ -358,8 +401,13 @@ export async function editPoint(
 
 export async function movePoint(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord[]> {
   return writeTx(db, async (tx) => {
-    const stored = await findOwnPoint(tx, user, body.id);
-    const { longitude, latitude } = coordinates(body.obscureLongitude, body.obscureLatitude);
+    const base = baseVersionOf(body.version);
+    const stored = await findForChange(tx, user, 'point', body.id, base, () => findOwnPoint(tx, user, body.id));
+    const storedRecord = pointRecord(stored);
+    const move = { obscureLongitude: body.obscureLongitude, obscureLatitude: body.obscureLatitude };
+    const to = await mergeEdit(tx, 'point', stored, storedRecord, move, base);
+    const { longitude, latitude } = coordinates(to.obscureLongitude, to.obscureLatitude);
+    await rememberVersion(tx, 'point', stored.project_id, storedRecord);
     const updated = await tx
       .updateTable('points')
       .set({ obscure_longitude: longitude, obscure_latitude: latitude, updated_at: nowIso() })
@@ -371,9 +419,16 @@ export async function movePoint(db: Db, user: AuthUser, body: JsonRecord): Promi
 }
 
 // Deletes the point with every line attached to it and returns those lines.
-export async function removePoint(db: Db, user: AuthUser, id: unknown): Promise<JsonRecord[]> {
+export async function removePoint(
+  db: Db,
+  user: AuthUser,
+  id: unknown,
+  baseVersion: unknown = null,
+): Promise<JsonRecord[]> {
   return writeTx(db, async (tx) => {
-    const point = await findOwnPoint(tx, user, id);
+    const base = baseVersionOf(baseVersion);
+    const point = await findForChange(tx, user, 'point', id, base, () => findOwnPoint(tx, user, id));
+    await checkDelete(tx, 'point', point, pointRecord(point), base);
     const lines = await linesOfPoint(tx, point.id);
     await tx
       .deleteFrom('lines')
@@ -385,13 +440,25 @@ export async function removePoint(db: Db, user: AuthUser, id: unknown): Promise<
   });
 }
 
-export async function setClosingPoints(db: Db, user: AuthUser, id: unknown, closingPoints: number): Promise<void> {
-  const point = await findOwnPoint(db, user, id);
-  await db
-    .updateTable('points')
-    .set({ closing_points: closingPoints, updated_at: nowIso() })
-    .where('id', '=', point.id)
-    .execute();
+export async function setClosingPoints(
+  db: Db,
+  user: AuthUser,
+  id: unknown,
+  closingPoints: number,
+  baseVersion: unknown = null,
+): Promise<void> {
+  await writeTx(db, async (tx) => {
+    const base = baseVersionOf(baseVersion);
+    const point = await findForChange(tx, user, 'point', id, base, () => findOwnPoint(tx, user, id));
+    const storedRecord = pointRecord(point);
+    const to = await mergeEdit(tx, 'point', point, storedRecord, { closingPoints }, base);
+    await rememberVersion(tx, 'point', point.project_id, storedRecord);
+    await tx
+      .updateTable('points')
+      .set({ closing_points: Number(to.closingPoints), updated_at: nowIso() })
+      .where('id', '=', point.id)
+      .execute();
+  });
 }
 
 async function pointByNumber(db: Conn, projectId: number, number: unknown): Promise<Point | undefined> {
@@ -406,9 +473,24 @@ async function pointByNumber(db: Conn, projectId: number, number: unknown): Prom
 }
 
 // The two ends a line record names, checked: both in the project, distinct, of one tube class.
+async function pointByUid(db: Conn, projectId: number, uid: unknown): Promise<Point | undefined> {
+  if (typeof uid !== 'string' || uid === '') return undefined;
+  return db
+    .selectFrom('points')
+    .selectAll()
+    .where('project_id', '=', projectId)
+    .where('uid', '=', uid)
+    .executeTakeFirst();
+}
+
+// A line names its ends by number, or by uid (a phone that made the points offline knows no
+// numbers the server may give); with both uids given, the uids decide.
 async function lineEnds(db: Conn, projectId: number, body: JsonRecord): Promise<{ start: Point; end: Point }> {
-  const start = await pointByNumber(db, projectId, body.connectionPointNumber);
-  const end = start && (await pointByNumber(db, projectId, body.theDotNumberIsConnected));
+  const byUid = typeof body.startPointUid === 'string' && typeof body.endPointUid === 'string';
+  const find = (number: unknown, uid: unknown) =>
+    byUid ? pointByUid(db, projectId, uid) : pointByNumber(db, projectId, number);
+  const start = await find(body.connectionPointNumber, body.startPointUid);
+  const end = start && (await find(body.theDotNumberIsConnected, body.endPointUid));
   const refusal = lineEndsRefusal(
     start && { key: start.id, tubeClassCode: start.tube_class_code },
     end && { key: end.id, tubeClassCode: end.tube_class_code },
@@ -436,6 +518,7 @@ async function insertLineRow(tx: Tx, user: AuthUser, body: JsonRecord): Promise<
     .insertInto('lines')
     .values({
       ...lineValues(body),
+      uid: uidFor(body.uid),
       project_id: project.id,
       tenant_id: user.tenant_id,
       phone: user.phone,
@@ -465,10 +548,21 @@ export async function addLines(db: Db, user: AuthUser, bodies: JsonRecord[]): Pr
 // numbers move the line to those points.
 export async function editLine(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord> {
   return writeTx(db, async (tx) => {
-    const stored = await findOwnLine(tx, user, body.id);
-    const merged = { ...lineRecord(stored), ...body };
+    const base = baseVersionOf(body.version);
+    const stored = await findForChange(tx, user, 'line', body.id, base, () => findOwnLine(tx, user, body.id));
+    const storedRecord = lineRecord(stored);
+    const edit = await mergeEdit(tx, 'line', stored, storedRecord, body, base);
+    const merged = { ...storedRecord, ...edit };
+    // New end numbers move the line; the end uids of the stored record must not pull it back.
+    const repointed = (field: 'startPointUid' | 'endPointUid') =>
+      edit[field] !== undefined && edit[field] !== storedRecord[field];
+    if (!repointed('startPointUid') && !repointed('endPointUid')) {
+      delete merged.startPointUid;
+      delete merged.endPointUid;
+    }
     const { start, end } = await lineEnds(tx, stored.project_id, merged);
     const values = lineValues(merged, stored.flow_direction);
+    await rememberVersion(tx, 'line', stored.project_id, storedRecord);
     const updated = await tx
       .updateTable('lines')
       .set({
@@ -483,7 +577,11 @@ export async function editLine(db: Db, user: AuthUser, body: JsonRecord): Promis
   });
 }
 
-export async function removeLine(db: Db, user: AuthUser, id: unknown): Promise<void> {
-  const line = await findOwnLine(db, user, id);
-  await db.deleteFrom('lines').where('id', '=', line.id).execute();
+export async function removeLine(db: Db, user: AuthUser, id: unknown, baseVersion: unknown = null): Promise<void> {
+  await writeTx(db, async (tx) => {
+    const base = baseVersionOf(baseVersion);
+    const line = await findForChange(tx, user, 'line', id, base, () => findOwnLine(tx, user, id));
+    await checkDelete(tx, 'line', line, lineRecord(line), base);
+    await tx.deleteFrom('lines').where('id', '=', line.id).execute();
+  });
 }

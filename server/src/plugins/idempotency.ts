@@ -31,9 +31,13 @@ async function claimHook(request: FastifyRequest, reply: FastifyReply): Promise<
     case 'claimed':
       request.idempotency = result.claim;
       return;
-    case 'replay':
-      await reply.code(result.status).header('idempotent-replayed', 'true').send(result.answer);
+    case 'replay': {
+      reply.code(result.status).header('idempotent-replayed', 'true');
+      // A success goes through the route's answer schema as it did the first time; a refusal did not.
+      if ((result.answer as { code?: unknown } | null)?.code !== 0) reply.serializer(JSON.stringify);
+      await reply.send(result.answer);
       return;
+    }
     case 'reused':
       await sendRefusal(reply, 'idempotencyKeyReused');
       return;
@@ -57,7 +61,7 @@ export async function keyed<T>(request: FastifyRequest, write: (db: Db) => Promi
     });
   } catch (error) {
     if (error instanceof Refusal && !PASSING.has(error.key)) {
-      await storeAnswer(db, claim, error.status, { code: error.code, msg: error.message, data: null });
+      await storeAnswer(db, claim, error.status, { code: error.code, msg: error.message, data: error.data });
     } else {
       await releaseKey(db, claim);
     }

@@ -6,7 +6,7 @@ import { lineRecord as lineRecordOf, type JsonRecord } from '../../domain/record
 import { inheritLine } from '../../domain/inherit.js';
 import { addLine, addLines, editLine, findOwnLine, removeLine } from '../../domain/topology.js';
 import { keyed } from '../../plugins/idempotency.js';
-import { idParams, lineBody, lineRecord, security } from '../points/schemas.js';
+import { baseVersionQuery, idParams, lineBody, lineRecord, security } from '../points/schemas.js';
 
 const tags = ['lines'];
 
@@ -105,7 +105,7 @@ const routes: FastifyPluginAsync = async (app) => {
       keyed(request, async (tx) => ok(await editLine(tx, currentUser(request), request.body), '修改成功')),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { version?: string } }>(
     '/pipeline/pipe/remove/:id',
     {
       config: { idempotent: true },
@@ -114,12 +114,13 @@ const routes: FastifyPluginAsync = async (app) => {
         tags,
         security,
         params: idParams,
+        querystring: baseVersionQuery,
         response: { 200: envelope() },
       },
     },
     async (request) => {
       return keyed(request, async (tx) => {
-        await removeLine(tx, currentUser(request), request.params.id);
+        await removeLine(tx, currentUser(request), request.params.id, request.query.version);
         return ok(null, '删除成功');
       });
     },

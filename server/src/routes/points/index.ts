@@ -16,7 +16,7 @@ import {
   setClosingPoints,
 } from '../../domain/topology.js';
 import { keyed } from '../../plugins/idempotency.js';
-import { idParams, lineRecord, pointBody, pointRecord, security } from './schemas.js';
+import { baseVersion, baseVersionQuery, idParams, lineRecord, pointBody, pointRecord, security } from './schemas.js';
 
 const tags = ['points'];
 
@@ -150,7 +150,7 @@ const routes: FastifyPluginAsync = async (app) => {
       ),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { version?: string } }>(
     '/pipeline/point/remove/:id',
     {
       config: { idempotent: true },
@@ -159,11 +159,14 @@ const routes: FastifyPluginAsync = async (app) => {
         tags,
         security,
         params: idParams,
+        querystring: baseVersionQuery,
         response: { 200: envelope({ type: 'array', items: lineRecord }) },
       },
     },
     async (request) =>
-      keyed(request, async (tx) => ok(await removePoint(tx, currentUser(request), request.params.id), '删除成功')),
+      keyed(request, async (tx) =>
+        ok(await removePoint(tx, currentUser(request), request.params.id, request.query.version), '删除成功'),
+      ),
   );
 
   app.post<{ Body: { id: unknown; obscureLatitude: unknown; obscureLongitude: unknown } }>(
@@ -181,6 +184,7 @@ const routes: FastifyPluginAsync = async (app) => {
             id: { type: ['integer', 'string'] },
             obscureLatitude: { type: ['number', 'string'] },
             obscureLongitude: { type: ['number', 'string'] },
+            version: baseVersion,
           },
         },
         response: { 200: envelope({ type: 'array', items: lineRecord }) },
@@ -215,7 +219,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { id: unknown; closingPoints: unknown } }>(
+  app.post<{ Body: { id: unknown; closingPoints: unknown; version?: unknown } }>(
     '/pipeline/point/edit/point',
     {
       config: { idempotent: true },
@@ -226,7 +230,11 @@ const routes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['id', 'closingPoints'],
-          properties: { id: { type: ['integer', 'string'] }, closingPoints: { type: ['integer', 'string'] } },
+          properties: {
+            id: { type: ['integer', 'string'] },
+            closingPoints: { type: ['integer', 'string'] },
+            version: baseVersion,
+          },
         },
         response: { 200: envelope() },
       },
@@ -236,7 +244,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const closingPoints = closingPointsOf(request.body.closingPoints, -1);
       if (closingPoints === -1) refuse('badClosingPoints');
       return keyed(request, async (tx) => {
-        await setClosingPoints(tx, user, request.body.id, closingPoints);
+        await setClosingPoints(tx, user, request.body.id, closingPoints, request.body.version);
         return ok(null, '修改成功');
       });
     },

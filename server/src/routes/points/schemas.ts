@@ -13,6 +13,9 @@ const numberIn = { type: ['number', 'string', 'null'] } as const;
 const textIn = { type: ['string', 'number', 'null'], maxLength: 2000 } as const;
 const attributesIn = { type: ['array', 'null'], maxItems: 500, items: { type: 'object' } } as const;
 
+// The version of the record that an edit, move or delete was made from, as its read answered it.
+export const baseVersion = { type: ['integer', 'string', 'null'], maxLength: 20 } as const;
+
 const attributeEntry = {
   type: 'object',
   additionalProperties: true,
@@ -95,6 +98,8 @@ export const pointBody = {
   additionalProperties: true,
   properties: {
     id: idIn,
+    uid: { type: ['string', 'null'], maxLength: 64 },
+    version: baseVersion,
     projectManagementId: idIn,
     intuitionPoint: textIn,
     obscureLongitude: numberIn,
@@ -119,9 +124,13 @@ export const lineBody = {
   additionalProperties: true,
   properties: {
     id: idIn,
+    uid: { type: ['string', 'null'], maxLength: 64 },
+    version: baseVersion,
     projectManagementId: idIn,
     connectionPointNumber: textIn,
     theDotNumberIsConnected: textIn,
+    startPointUid: { type: ['string', 'null'], maxLength: 64 },
+    endPointUid: { type: ['string', 'null'], maxLength: 64 },
     connectionPointDeep: numberIn,
     theDotNumberIsDeep: numberIn,
     flowDirection: numberIn,
@@ -144,6 +153,11 @@ export const projectQueryBody = {
     projectManagementId: idIn,
     tubeClassCodeList: { type: ['array', 'null'], maxItems: 1000, items: { type: 'string', maxLength: 64 } },
   },
+} as const;
+
+export const baseVersionQuery = {
+  type: 'object',
+  properties: { version: { type: 'string', maxLength: 20 } },
 } as const;
 
 export const idParams = {
