@@ -61,6 +61,39 @@ describe('NMEA 0183 reader', () => {
     expect(fixes).toHaveLength(1);
   });
 
+  // Bytes of another protocol on the same port: a UBX frame and an RTCM 3 frame, with a stray "$" and "*".
+  const UBX = '\xb5\x62\x01\x07\x5c\x00\x24\x2a\x00\xff\x0d';
+  const RTCM = '\xd3\x00\x13\x3e\xd0\x00\x03\x8a\x0a\x24\x00';
+  const GGA_FLOAT = withChecksum('$GNGGA,023043.00,3016.4446,N,12009.3095,E,5,20,0.8,12.3,M,7.1,M,1.0,0001');
+
+  it.each([
+    ['glued sentences', `${RMC_GPS}${GGA_GPS}${GGA_RTK}\r\n`, [1, 4]],
+    ['a lost line end before the next sentence', `${GGA_GPS}${GGA_RTK}\r\n${GGA_FLOAT}\r\n`, [1, 4, 5]],
+    ['a lost line end and checksum before the next sentence', `${GGA_GPS.slice(0, 40)}${GGA_RTK}\r\n`, [4]],
+    ['binary noise before a sentence', `${UBX}${GGA_RTK}\r\n${RTCM}${GGA_FLOAT}\r\n`, [4, 5]],
+    ['binary noise right after a checksum', `${GGA_RTK}${RTCM}${GGA_FLOAT}${UBX}`, [4, 5]],
+    ['CR-only line ends', `${GGA_GPS}\r${GGA_RTK}\r${GGA_FLOAT}\r`, [1, 4, 5]],
+    ['LF-only line ends', `${GGA_GPS}\n${GGA_RTK}\n`, [1, 4]],
+  ])('resynchronises on "$" after %s, in chunks cut anywhere', (_, stream, states) => {
+    for (let size = 1; size <= stream.length; size++) {
+      const fixes: Fix[] = [];
+      const reader = new NmeaReader((fix) => fixes.push(fix));
+      for (let at = 0; at < stream.length; at += size) reader.feed(stream.slice(at, at + size));
+      expect(
+        fixes.map((f) => f.solutionState),
+        `chunks of ${size}`,
+      ).toEqual(states);
+    }
+  });
+
+  it('forgets a run of noise with no end instead of holding it', () => {
+    const fixes: Fix[] = [];
+    const reader = new NmeaReader((fix) => fixes.push(fix));
+    reader.feed(`$${'\x00'.repeat(5000)}`);
+    reader.feed(`${'\xff'.repeat(3000)}${GGA_RTK}\r\n`);
+    expect(fixes.map((f) => f.solutionState)).toEqual([4]);
+  });
+
   it('reports a sentence without a position as state 0 with no position, and keeps empty fields empty', () => {
     const { fixes } = read(withChecksum('$GPGGA,092751.000,,,,,0,00,,,M,,M,,'));
     expect(fixes).toHaveLength(1);

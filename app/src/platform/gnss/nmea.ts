@@ -3,6 +3,23 @@ import type { Fix } from './types';
 
 // The library reads empty fields as 0 and names fix qualities only up to 8 (newer receivers send 9, SBAS),
 // so emptiness and the quality code are read off the already checksum-checked fields themselves.
+// NMEA allows 82 characters; proprietary sentences run longer, but never this long.
+const MAX_SENTENCE = 1024;
+const CHECKSUM = /\*[0-9A-Fa-f]{2}/;
+
+/** Where the sentence at the start of `buffer` ends (exclusive), or -1 while it may still grow. */
+function sentenceEnd(buffer: string): number {
+  for (let i = 1; i < buffer.length; i++) {
+    const ch = buffer[i];
+    if (ch === '$' || ch === '\r' || ch === '\n') return i;
+    if (ch === '*') {
+      if (buffer.length < i + 3) return -1;
+      return CHECKSUM.test(buffer.slice(i, i + 3)) ? i + 3 : i + 1;
+    }
+  }
+  return -1;
+}
+
 function fields(sentence: string): string[] {
   return sentence.split('*')[0].split(',');
 }
@@ -32,17 +49,31 @@ export class NmeaReader {
     this.onFix = onFix;
   }
 
-  /** Feeds raw serial text; sentences may be split across chunks. */
+  /**
+   * Feeds raw serial text, in chunks cut anywhere. A sentence runs from its "$" to the end of its checksum,
+   * or to a line end (CR, LF or both) or the next "$" where it has none, so a lost line end, CR-only line
+   * ends and another protocol's bytes on the same port cost no more than the sentence they touch.
+   */
   feed(chunk: string): void {
-    this._buffer += chunk;
-    const lines = this._buffer.split(/\r?\n/);
-    this._buffer = lines.pop() ?? '';
-    // A line without an end that keeps growing is noise, not a sentence.
-    if (this._buffer.length > 1024) this._buffer = '';
-    for (const line of lines) this.sentence(line.trim());
+    let buffer = this._buffer + chunk;
+    for (;;) {
+      const start = buffer.indexOf('$');
+      if (start < 0) {
+        buffer = '';
+        break;
+      }
+      if (start > 0) buffer = buffer.slice(start);
+      const end = sentenceEnd(buffer);
+      if (end < 0) break;
+      this.sentence(buffer.slice(0, end));
+      buffer = buffer.slice(end);
+    }
+    // A sentence that keeps growing without an end is noise, not a sentence.
+    this._buffer = buffer.length > MAX_SENTENCE ? '' : buffer;
   }
 
   sentence(line: string): void {
+    line = line.trim();
     if (!line.startsWith('$')) return;
     let packet;
     try {
