@@ -36,3 +36,20 @@ describe('choosing the receiver plugin', () => {
     expect(plugin.lastFix).toBeNull();
   });
 });
+
+describe('the pole height of our receiver plugin', () => {
+  const heightNow = (plugin: ReceiverPlugin) => new Promise((resolve) => plugin.getRodHeight(resolve));
+
+  it('is told only while a receiver is connected, and a disconnection clears it from the messages', async () => {
+    const plugin = gnssPlugin({ android: false, storage: storage() }) as ReceiverPlugin;
+    const messages: Record<string, unknown>[] = [];
+    plugin.registerListener((text) => messages.push(JSON.parse(text)));
+    expect(await heightNow(plugin)).toBe('');
+    await plugin.connect();
+    expect(await heightNow(plugin)).toBe(2);
+    await plugin.disconnect();
+    expect(await heightNow(plugin)).toBe('');
+    await Promise.resolve();
+    expect(messages.at(-1)).toMatchObject({ lat: '', h: '', rodHeight: '' });
+  });
+});

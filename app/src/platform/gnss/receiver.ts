@@ -24,12 +24,23 @@ function round(value: number, digits: number): number {
   return Math.round(value * f) / f;
 }
 
-/** The receiver's message for one fix: position, plane coordinates, ground elevation and the provenance. */
+/**
+ * The receiver's message for one fix: position, plane coordinates, ground elevation and the provenance.
+ * No fix at all means no receiver, which gives no pole height either.
+ */
 export function receiverMessage(fix: Fix | null, rodHeight: number): Record<string, unknown> {
   const plane = fix ? gaussKruger(fix.lat, fix.lon) : null;
   if (!fix || !plane) {
     // No position: empty fields, so no screen keeps showing (or collecting) the last one.
-    return { solutionState: fix?.solutionState ?? 0, lat: '', lon: '', n: '', e: '', h: '', rodHeight };
+    return {
+      solutionState: fix?.solutionState ?? 0,
+      lat: '',
+      lon: '',
+      n: '',
+      e: '',
+      h: '',
+      rodHeight: fix ? rodHeight : '',
+    };
   }
   return {
     solutionState: fix.solutionState,
@@ -151,7 +162,8 @@ export class ReceiverPlugin implements GnssPlugin, ReceiverControl {
   }
 
   getRodHeight(callback: Callback<number | string>): void {
-    const height = this.rodHeight;
+    // The height is the receiver's setting: with none connected there is none to tell.
+    const height = this._driver.connected ? this.rodHeight : '';
     later(() => callback(height));
   }
 
