@@ -98,8 +98,9 @@ describe('personal centre', () => {
     const m = await open();
     await pickImage(m);
     await m.wrapper.find('[data-test=default-avatar]').trigger('click');
+    expect(avatar(m)).toBe('/default-avatar.png');
     await confirm(m);
-    expect(sent()).toEqual([{ ...user, avatarAddress: import.meta.env.VITE_DEFAULT_AVATAR ?? '' }]);
+    expect(sent()).toEqual([{ ...user, avatarAddress: '/default-avatar.png' }]);
   });
 
   it('keeps the current avatar when the upload fails', async () => {
