@@ -1,11 +1,38 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// A remote font or image in a style sheet would need the network and break the page's security policy.
+const REMOTE_URL = /url\(\s*['"]?(?:https?:)?\/\//;
+
+/**
+ * Vant's icon font names a fallback on a remote host after its inline WOFF2. Chromium checks every
+ * source against the policy and logs the blocked one, so the page keeps only the inline font. The
+ * build then fails on any style sheet that still reaches another host.
+ */
+function bundledFontsOnly(): Plugin {
+  return {
+    name: 'velmora-bundled-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/vant\/.*\.css$/.test(id.split('?')[0])) return null;
+      return { code: code.replace(/,\s*url\(\s*(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, ''), map: null };
+    },
+    generateBundle(_, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && REMOTE_URL.test(String(file.source))) {
+          this.error(`${file.fileName} loads a file from another host`);
+        }
+      }
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     vue(),
+    bundledFontsOnly(),
     // The whole built app is precached so every screen opens on a patchy network; the API is never cached.
     VitePWA({
       // The page registers the worker itself (platform/browser/serviceWorker.ts) and decides when an update applies.
