@@ -7,12 +7,16 @@ type Id = number | string;
 
 const authHeader = () => ({ Authorization: useUserStore().token ?? '' });
 
+// An answer that is not ours (a proxy's error page) is a failure with no reason to show.
 function parseEnvelope(text: string): Envelope<any> {
   try {
-    return JSON.parse(text) as Envelope<any>;
+    const answer = JSON.parse(text) as Envelope<any>;
+    if (answer && typeof answer === 'object') return answer;
   } catch {
-    return { code: 1, msg: text };
+    // falls through
   }
+  console.warn('upload answer is not an envelope:', String(text).slice(0, 200));
+  return { code: 1, msg: '' };
 }
 
 /** Photo or avatar upload; `msg` of `data` is the stored image's address. */

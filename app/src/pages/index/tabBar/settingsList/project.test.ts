@@ -207,9 +207,15 @@ describe('project import', () => {
   });
 
   it.each([
-    ['a refusal', { data: JSON.stringify({ code: 1, msg: '文件格式错误' }) }],
-    ['an unreadable answer', { data: '<html>502</html>' }],
-  ])('reports %s as a failed import', async (_name, reply) => {
+    [
+      'a refusal, with its reason',
+      { data: JSON.stringify({ code: 1, msg: '文件格式错误' }) },
+      '导入失败！文件格式错误',
+      3000,
+    ],
+    ['a refusal without a reason', { data: JSON.stringify({ code: 1, msg: '' }) }, '导入失败！', 2000],
+    ['an unreadable answer', { data: '<html>502</html>' }, '导入失败！', 2000],
+  ])('reports %s as a failed import', async (_name, reply, title, duration) => {
     const mem = setup();
     mem.reply('POST', '/upload/', reply);
     const { wrapper } = await open();
@@ -217,7 +223,7 @@ describe('project import', () => {
     const afterRead = wrapper.findComponent(Uploader).props('afterRead') as (item: { file: File }) => Promise<void>;
     await afterRead({ file: new File(['x'], 'a.xlsx') });
     await flushPromises();
-    expect(mem.toasts.at(-1)).toEqual({ title: '导入失败！', icon: 'error', duration: 2000 });
+    expect(mem.toasts.at(-1)).toEqual({ title, icon: 'error', duration });
     expect(waitingText(wrapper)).toBe('');
   });
 });
