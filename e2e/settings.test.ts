@@ -160,9 +160,10 @@ describe('data export', () => {
     const page = await openSettings(user);
     await page.locator('[data-test=menu-download]:visible').click();
     const popup = page.locator('[data-test=export-popup]:visible');
+    // The signed link, the one address that opens without a login.
     await expect
       .poll(() => popup.locator('[data-test=download-address]').textContent())
-      .toBe(`${server.url}/gis-app/pipeline/file/sqlite/export/file/stream/${user.projectId}`);
+      .toMatch(`${server.url}/gis-app/pipeline/file/sqlite/export/file/stream/${user.projectId}?expires=`);
     await shot(page, 'export-popup');
     const [download] = await Promise.all([
       page.waitForEvent('download'),

@@ -109,6 +109,40 @@ describe('local export', () => {
 });
 
 describe('share links', () => {
+  const address = (wrapper: { find(s: string): { text(): string } }) =>
+    wrapper.find('[data-test=download-address]').text();
+
+  it('the popup shows the signed link of the choice with its validity, never the address that needs a login', async () => {
+    const { mem, wrapper, click } = await setup();
+    mem.reply('GET', '/gis-app/pipeline/file/sqlite/export/db/file/7', {
+      data: { code: 0, msg: '', data: { msg: LINK } },
+    });
+    const point = LINK.replace('sqlite/export/file/stream', 'excel/export/flow/point');
+    mem.reply('GET', '/gis-app/pipeline/file/excel/export/point/7', {
+      data: { code: 0, msg: '', data: { msg: point } },
+    });
+    await click('[data-test=menu-download]');
+    expect(address(wrapper)).toBe(LINK);
+    expect(wrapper.find('[data-test=link-validity]').text()).toMatch(/^\d+天内有效$/);
+    await click('[data-test=file-type] .van-radio:nth-child(2)');
+    await click('[data-test=content] .van-radio:nth-child(2)');
+    expect(address(wrapper)).toBe(point);
+    await click('[data-test=copy-link]');
+    expect(mem.clipboard).toEqual([point]);
+  });
+
+  it('shows no address while the server refuses a link, and says nothing until the user asks', async () => {
+    const { mem, wrapper, click } = await setup();
+    mem.reply('GET', '/gis-app/pipeline/file/sqlite/export/db/file/7', { data: { code: 1, msg: '无权访问' } });
+    await click('[data-test=menu-download]');
+    expect(address(wrapper)).toBe('');
+    expect(wrapper.find('[data-test=link-validity]').exists()).toBe(false);
+    expect(mem.toasts).toEqual([]);
+    await click('[data-test=copy-link]');
+    expect(mem.toasts.at(-1)).toMatchObject({ title: '无权访问', icon: 'error' });
+    expect(mem.clipboard).toEqual([]);
+  });
+
   it('"复制链接" copies the signed link of the choice, not the address that needs a login', async () => {
     const { mem, click } = await setup();
     mem.reply('GET', '/gis-app/pipeline/file/excel/export/point/7', {

@@ -47,6 +47,10 @@ export function useDataExport() {
   const resultShown = ref(false);
   const loading = ref(false);
   const contents = computed(() => contentOptions(choice.value.fileType));
+  // The popup shows only an address that opens without a login: the signed link of the current choice,
+  // once the server has made it, or none.
+  const shownLink = ref('');
+  let linkRequest = 0;
 
   /** Each showing of the tab points the address at the current project's database file. */
   function resetAddress() {
@@ -57,18 +61,23 @@ export function useDataExport() {
     choice.value = openChoice(base_url, project().id);
     target.value = null;
     popupShown.value = true;
+    void showLinkOfChoice();
   }
 
   function setFileType(fileType: FileType) {
+    const before = streamKind(choice.value);
     choice.value = chooseFileType(base_url, project().id, fileType);
+    if (streamKind(choice.value) !== before) void showLinkOfChoice();
   }
 
   function setContent(content: Content) {
+    const before = streamKind(choice.value);
     choice.value = chooseContent(base_url, project().id, choice.value, content);
+    if (streamKind(choice.value) !== before) void showLinkOfChoice();
   }
 
-  /** The signed link of the current choice, or null after telling the user it failed. */
-  async function fetchShareLink(): Promise<string | null> {
+  /** The signed link of the current choice, or null; `quiet` keeps a refusal from being toasted. */
+  async function fetchShareLink(quiet = false): Promise<string | null> {
     const operation = api[LINK_OPERATIONS[streamKind(choice.value)]];
     let answer: Envelope<{ msg?: string }> | undefined;
     try {
@@ -79,8 +88,16 @@ export function useDataExport() {
     }
     const link = answer?.code === 0 ? answer.data?.msg : undefined;
     if (link) return link;
-    void showToast({ title: answer?.code === 0 || !answer?.msg ? '操作失败' : answer.msg, icon: 'error' });
+    if (!quiet) void showToast({ title: answer?.code === 0 || !answer?.msg ? '操作失败' : answer.msg, icon: 'error' });
     return null;
+  }
+
+  // An answer for a choice the user has already left is dropped.
+  async function showLinkOfChoice() {
+    const request = ++linkRequest;
+    shownLink.value = '';
+    const link = await fetchShareLink(true);
+    if (request === linkRequest && popupShown.value) shownLink.value = link ?? '';
   }
 
   const validityText = (link: string, prefix = '') => {
@@ -138,7 +155,7 @@ export function useDataExport() {
 
   /** Copies a link that works without a login, and says for how long. */
   async function copyLink() {
-    const link = await fetchShareLink();
+    const link = shownLink.value || (await fetchShareLink());
     if (!link) return;
     try {
       await setClipboardData(link);
@@ -205,6 +222,7 @@ export function useDataExport() {
   return {
     choice,
     contents,
+    shownLink,
     popupShown,
     target,
     loading,
