@@ -10,6 +10,9 @@ export function flowText(code: unknown): string {
   return Number.isInteger(n) && n >= 0 && n < FLOW_DIRECTIONS.length ? FLOW_DIRECTIONS[n] : '';
 }
 
+/** Asked before a line joins two points that a line already joins. */
+export const TWIN_LINE_QUESTION = '该两点之间已有管线，是否继续连线？';
+
 export type DepthKey = 'connectionPointDeep' | 'theDotNumberIsDeep';
 
 export const DEPTH_FIELDS: readonly { key: DepthKey; label: string; placeholder: string; invalid: string }[] = [

@@ -101,6 +101,31 @@ describe('line form: add', () => {
     expect(mem.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
   });
 
+  it.each([
+    ['saves the twin on confirm', true, 1],
+    ['keeps the form and sends nothing on cancel', false, 0],
+  ])('between two points a line already joins, asks first and %s', async (_, confirm, saves) => {
+    const mem = setup();
+    mem.state.modalAnswer = () => ({ confirm, cancel: !confirm });
+    const { wrapper } = await open({ ...ADD_QUERY, twinLines: 1 });
+    await typeInto(wrapper, 'connectionPointDeep', '1.5');
+    await save(wrapper);
+    expect(mem.modals).toEqual([expect.objectContaining({ content: '该两点之间已有管线，是否继续连线？' })]);
+    expect(sent(mem, '/pipe/adds')).toHaveLength(saves);
+    if (!confirm) {
+      expect(mem.navigations.at(-1)?.kind).not.toBe('navigateBack');
+      expect(input(wrapper, 'connectionPointDeep').element.value).toBe('1.5');
+    }
+  });
+
+  it('asks nothing between two points no line joins', async () => {
+    const mem = setup();
+    const { wrapper } = await open();
+    await save(wrapper);
+    expect(mem.modals).toEqual([]);
+    expect(sent(mem, '/pipe/adds')).toHaveLength(1);
+  });
+
   it('sends the flow direction chosen in the sheet as its code; closing the sheet changes nothing', async () => {
     const mem = setup();
     const { wrapper } = await open();

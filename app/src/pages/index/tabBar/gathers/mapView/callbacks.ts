@@ -1,11 +1,15 @@
 import type { Map as LeafletMap } from 'leaflet';
 import type { DeviceInfo, LatLngLiteral, PipeLine, PipePoint } from './types';
 
-/** Report of the "连线" tool: number of picks, none, or "error" with `msg`. */
+/**
+ * Report of the "连线" tool: number of picks, none, or "error" with `msg`. With two picks,
+ * `twinLines` tells how many drawn lines already join them.
+ */
 export interface LineDrawingReport {
   instruction: number | null | 'error';
   pointData: PipePoint[];
   msg?: string;
+  twinLines?: number;
 }
 
 /** The page's methods that the map view calls; each gets a copy and returns nothing. */

@@ -189,6 +189,21 @@ export class FeatureStore {
     this.lineGrid.clear();
   }
 
+  /** How many drawn lines join the two points, either way round (parallel mains may). */
+  linesJoining(a: PointEntry, b: PointEntry): number {
+    const [na, nb] = [String(a.record.intuitionPoint), String(b.record.intuitionPoint)];
+    const box = [
+      Math.min(a.lng, b.lng),
+      Math.min(a.lat, b.lat),
+      Math.max(a.lng, b.lng),
+      Math.max(a.lat, b.lat),
+    ] as const;
+    return this.linesIn(...box).filter(({ record }) => {
+      const [from, to] = [String(record.connectionPointNumber), String(record.theDotNumberIsConnected)];
+      return (from === na && to === nb) || (from === nb && to === na);
+    }).length;
+  }
+
   /** Visible points in point-table order. */
   pointsIn(minLng: number, minLat: number, maxLng: number, maxLat: number): PointEntry[] {
     const found: PointEntry[] = [];

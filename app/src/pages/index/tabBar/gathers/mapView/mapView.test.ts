@@ -290,9 +290,23 @@ describe('map view driven by messages', () => {
       expect(reports()).toEqual([
         { instruction: 1, pointData: [] },
         { instruction: 'error', pointData: [], msg: '不能连接不相同的类型点' },
-        { instruction: 2, pointData: [POINTS[0], POINTS[1]] },
+        { instruction: 2, pointData: [POINTS[0], POINTS[1]], twinLines: 1 },
         { instruction: 1, pointData: [] },
       ]);
+    });
+
+    it('tells how many drawn lines already join the two picks, in either order', async () => {
+      tap(30.5, 114.301);
+      tap(30.5, 114.3);
+      send(mapMessage('addLineAndUpdate', { pipelineInfo: line(5, 'P2', 'P1'), pipelineInfoList: [] }));
+      tap(30.5, 114.3);
+      tap(30.5, 114.301);
+      await flush();
+      expect(
+        reports()
+          .filter((r) => r.instruction === 2)
+          .map((r) => r.twinLines),
+      ).toEqual([1, 2]);
     });
 
     it('drops the drawing when the first point is picked again, and ends it on a saved line', async () => {

@@ -753,7 +753,8 @@ export class MapViewController {
       ],
       { interactive: false },
     ).addTo(this.map!);
-    this._report({ instruction: 2, pointData: [first.record, entry.record] });
+    const twinLines = this.store.linesJoining(first, entry);
+    this._report({ instruction: 2, pointData: [first.record, entry.record], twinLines });
   }
 
   private _clearLineDrawing(instruction: 0 | null = 0): void {

@@ -97,6 +97,8 @@ describe('form addresses', () => {
       'JS8',
     ]);
     expect(queryJson(line, 'angle')).toEqual({ rotate: 0, latitude: '0', longitude: '0' });
+    expect(line.twinLines).toBeUndefined();
+    expect(parseUrl(newLineUrl([P, Q], 2)).query.twinLines).toBe('2');
   });
 });
 

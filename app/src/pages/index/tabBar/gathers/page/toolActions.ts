@@ -132,8 +132,13 @@ export function insertionUrl(position: LatLngLiteral, lineId: string | number): 
   });
 }
 
-export function newLineUrl(points: PipePoint[]): string {
-  return buildUrl(LINE_FORM, { item: { points }, angle: { rotate: 0, latitude: '0', longitude: '0' } });
+/** The line form for two picked points; `twinLines` (lines already joining them) makes it ask before saving. */
+export function newLineUrl(points: PipePoint[], twinLines = 0): string {
+  return buildUrl(LINE_FORM, {
+    item: { points },
+    angle: { rotate: 0, latitude: '0', longitude: '0' },
+    ...(twinLines > 0 ? { twinLines } : {}),
+  });
 }
 
 export function lineEditUrl(line: PipeLine): string {

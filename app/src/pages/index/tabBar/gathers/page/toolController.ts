@@ -237,7 +237,7 @@ export function createToolController(state: GathersState, channel: MapChannel, p
     }
     state.addlineMenus = reaction.menu;
     state.onLineObject = reaction.keep;
-    if (reaction.keep) void navigateTo({ url: newLineUrl(reaction.keep.pointData) });
+    if (reaction.keep) void navigateTo({ url: newLineUrl(reaction.keep.pointData, reaction.keep.twinLines) });
   }
 
   function clearDrawing(): void {
