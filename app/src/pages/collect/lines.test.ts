@@ -118,6 +118,25 @@ describe('line form: add', () => {
     }
   });
 
+  it('a new line form after one left unsaved starts clean', async () => {
+    const mem = setup();
+    const first = await open();
+    await choose(first.wrapper, '管径', 'DN100');
+    await first.wrapper.find('[data-test=text-field] input').setValue('离线备注');
+    first.unload();
+    const { wrapper } = await mountPage(Lines, {
+      url: buildUrl('/pages/collect/lines', ADD_QUERY),
+      pinia: first.pinia,
+    });
+    expect(wrapper.find<HTMLInputElement>('[data-test=text-field] input').element.value).toBe('');
+    await save(wrapper);
+    expect(values(sent(mem, '/pipe/adds')[0].pipelinePropertiesList)).toEqual([
+      ['管径', null],
+      ['管材', null],
+      ['备注', null],
+    ]);
+  });
+
   it('asks nothing between two points no line joins', async () => {
     const mem = setup();
     const { wrapper } = await open();

@@ -143,6 +143,29 @@ describe('point form: inherit and late answers', () => {
     ],
   };
 
+  it.each([
+    ['nothing to inherit', null, { 材质: null, 特征: null, 备注: null }],
+    [
+      'a point to inherit',
+      { ...last, pipePointPropertyList: [last.pipePointPropertyList[0]] },
+      { 材质: '球墨铸铁', 特征: null, 备注: null },
+    ],
+  ])('a new form after one left unsaved starts clean, with %s', async (_, inherited, expected) => {
+    const mem = setup();
+    const first = await open();
+    await choose(first.wrapper, '特征', '阀门');
+    await first.wrapper.find('[data-test=text-field] input').setValue('离线备注');
+    first.unload();
+    mem.reply('GET', '/point/recently/add/JS/5', envelope(inherited));
+    const { wrapper } = await mountPage(Points, {
+      url: buildUrl('/pages/collect/points', { coordinate: { longitude: 116.6, latitude: 39.8 } }),
+      pinia: first.pinia,
+    });
+    expect(wrapper.find<HTMLInputElement>('[data-test=text-field] input').element.value).toBe('');
+    await save(wrapper);
+    expect(values(sent(mem, '/point/add')[0].pipePointPropertyList)).toEqual(expected);
+  });
+
   it('shows the inherited point; the switch off sends every field as the empty text', async () => {
     const mem = setup();
     mem.reply('GET', '/point/recently/add/JS/5', envelope(last));

@@ -1,4 +1,4 @@
-export { workingLists, emptyAllFields, type WorkingLists } from './workingLists';
+export { freshWorkingLists, workingLists, emptyAllFields, type WorkingLists } from './workingLists';
 export { attributeListForAdd, attributeListForEdit, type AttributeEntry, type ChosenAttribute } from './attributeList';
 export { fillFields, type RecordAttribute } from './fillFields';
 export { serialPart, composePointNumber } from './pointNumber';
