@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { depthToSend, flowText } from './lineForm';
+import { depthToSend, flowText, lineDepthsToSend } from './lineForm';
 
 describe('line form rules', () => {
   it.each([
@@ -29,5 +29,24 @@ describe('line form rules', () => {
     [Number.NaN, { ok: false }],
   ])('depth %j is sent as %j', (depth, expected) => {
     expect(depthToSend(depth)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { connectionPointDeep: '1.2', theDotNumberIsDeep: 0.8 },
+      { ok: true, depths: { connectionPointDeep: '1.2', theDotNumberIsDeep: 0.8 } },
+    ],
+    [{}, { ok: true, depths: { connectionPointDeep: null, theDotNumberIsDeep: null } }],
+    [
+      { connectionPointDeep: '5.', theDotNumberIsDeep: '.5' },
+      { ok: false, key: 'connectionPointDeep' },
+    ],
+    [
+      { connectionPointDeep: '1', theDotNumberIsDeep: -1 },
+      { ok: false, key: 'theDotNumberIsDeep' },
+    ],
+  ])('a line with %j sends its depths as %j', (line, expected) => {
+    const checked = lineDepthsToSend(line);
+    expect(checked.ok ? checked : { ok: false, key: checked.field.key }).toEqual(expected);
   });
 });

@@ -36,3 +36,18 @@ export function depthToSend(value: unknown): { ok: true; value: unknown } | { ok
   if (value === undefined || value === null) return { ok: true, value: null };
   return typeof value === 'string' ? checkDepth(value) : { ok: false };
 }
+
+export type DepthField = (typeof DEPTH_FIELDS)[number];
+
+/** Both depths of a line as they are sent, or the first depth field whose value is not a depth. */
+export function lineDepthsToSend(
+  line: Record<string, unknown>,
+): { ok: true; depths: Record<DepthKey, unknown> } | { ok: false; field: DepthField } {
+  const depths = {} as Record<DepthKey, unknown>;
+  for (const field of DEPTH_FIELDS) {
+    const checked = depthToSend(line[field.key]);
+    if (!checked.ok) return { ok: false, field };
+    depths[field.key] = checked.value;
+  }
+  return { ok: true, depths };
+}

@@ -12,7 +12,7 @@ import {
   type TouchLog,
   type WorkingLists,
 } from './js';
-import { DEPTH_FIELDS, FLOW_DIRECTIONS, depthToSend, type DepthKey } from './lineForm';
+import { DEPTH_FIELDS, FLOW_DIRECTIONS, lineDepthsToSend, type DepthKey } from './lineForm';
 
 export type LineRecord = Record<string, any>;
 
@@ -70,6 +70,15 @@ export function useLineInherit({ record, lists, touches, classCode, ...texts }: 
   });
 }
 
+/** Asks for a flow direction from `directions`; the code of the chosen one, or null when the sheet was closed. */
+export async function askFlowDirection(
+  directions: readonly string[],
+  codeOf: (index: number) => number = (index) => index,
+): Promise<number | null> {
+  const index = await showActionSheet({ title: '请选择连接方向', itemList: [...directions] });
+  return index === null ? null : codeOf(index);
+}
+
 export interface LineFieldsOptions {
   record: Ref<LineRecord>;
   lists: WorkingLists;
@@ -91,9 +100,9 @@ export function useLineFields({ record, lists, touches, classCode }: LineFieldsO
   }
 
   async function chooseFlow() {
-    const index = await showActionSheet({ title: '请选择连接方向', itemList: [...FLOW_DIRECTIONS] });
-    if (index === null) return;
-    record.value.flowDirection = index;
+    const code = await askFlowDirection(FLOW_DIRECTIONS);
+    if (code === null) return;
+    record.value.flowDirection = code;
     touches.mark(FLOW);
   }
 
@@ -104,16 +113,13 @@ export function useLineFields({ record, lists, touches, classCode }: LineFieldsO
     record.value.tenantId = user?.tenantId ?? '';
     // A copy: the surveyor may type on while the request is out, and the form keeps what was typed.
     const line: LineRecord = JSON.parse(JSON.stringify(record.value));
-    for (const depth of DEPTH_FIELDS) {
-      const checked = depthToSend(record.value[depth.key]);
-      if (!checked.ok) {
-        record.value[depth.key] = '';
-        void showToast({ title: depth.invalid, icon: 'none' });
-        return null;
-      }
-      line[depth.key] = checked.value;
+    const checked = lineDepthsToSend(record.value);
+    if (!checked.ok) {
+      record.value[checked.field.key] = '';
+      void showToast({ title: checked.field.invalid, icon: 'none' });
+      return null;
     }
-    return line;
+    return Object.assign(line, checked.depths);
   }
 
   return { inherit, typeDepth, chooseFlow, lineToSend };

@@ -2,6 +2,7 @@ export { freshWorkingLists, workingLists, emptyAllFields, type WorkingLists } fr
 export { attributeListForAdd, attributeListForEdit, type AttributeEntry, type ChosenAttribute } from './attributeList';
 export { fillFields, type RecordAttribute } from './fillFields';
 export { serialPart, composePointNumber } from './pointNumber';
+export { pointToSend, type PointToSendOptions } from './pointToSend';
 export {
   OPTION_HEIGHT,
   chooseFreeInput,
