@@ -1,0 +1,132 @@
+// The cluster as it runs in production, on this machine: two server processes behind HAProxy, on one
+// PostgreSQL and one object store (Swift with s3api). Each request is sent through the proxy to the
+// instance named in its header, so "made on A, read on B" is what the test says it is.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INSTANCE_HEADER, missingParts, startCluster, type Cluster } from '../../scripts/cluster.mjs';
+import { openDatabase, type Db } from '../src/db/index.js';
+import { createProject, createTenant, createUser } from './helpers.js';
+import { JPEG_1X1, multipartFile } from './fixtures/multipart.js';
+
+const adminUrl = process.env.TEST_DATABASE_URL;
+// Once per CI run: on the PostgreSQL pass, which has the database cluster to make a database in.
+const missing = adminUrl ? missingParts({ databaseUrl: adminUrl }) : ['PostgreSQL (TEST_DATABASE_URL)'];
+if (missing.length > 0) console.warn(`cluster tests skipped: missing ${missing.join(', ')}`);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy', () => {
+  let cluster: Cluster;
+  let db: Db;
+  let dbName: string;
+  let admin: Db;
+  let phone: string;
+  let password: string;
+  let projectId: number;
+  let tenantId: number;
+
+  beforeAll(async () => {
+    dbName = `velmora_c_${randomBytes(6).toString('hex')}`;
+    admin = (await openDatabase({ dataDir: '', databaseUrl: adminUrl! })).db;
+    await sql`create database ${sql.id(dbName)}`.execute(admin);
+    const url = new URL(adminUrl!);
+    url.pathname = `/${dbName}`;
+    cluster = await startCluster({
+      instances: 2,
+      databaseUrl: url.toString(),
+      objectStore: true,
+      env: { SEED_DEMO: '0' },
+      log: () => {},
+    });
+    db = (await openDatabase({ dataDir: '', databaseUrl: url.toString() })).db;
+    tenantId = (await createTenant(db)).id;
+    const user = await createUser(db, { tenantId });
+    ({ phone, password } = user);
+    projectId = (await createProject(db, user.id)).id;
+  }, 120_000);
+  afterAll(async () => {
+    await db?.destroy();
+    await cluster?.stop();
+    if (admin) {
+      await sql`drop database if exists ${sql.id(dbName)} with (force)`.execute(admin);
+      await admin.destroy();
+    }
+  }, 60_000);
+
+  // A request through the proxy to the named instance (a1 or a2).
+  const on = (instance: string, path: string, init: RequestInit = {}, token?: string) =>
+    fetch(`${cluster.address}${path}`, {
+      ...init,
+      headers: {
+        [INSTANCE_HEADER]: instance,
+        ...(token ? { authorization: token } : {}),
+        ...(init.headers as Record<string, string>),
+      },
+    });
+  const json = (res: Response) => res.json() as Promise<{ code: number; msg: string; data: any }>;
+  async function loginOn(instance: string): Promise<string> {
+    const body = await json(
+      await on(instance, '/gis-app/user/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, loginPassword: password }),
+      }),
+    );
+    expect(body.code, `login on ${instance}: ${body.msg}`).toBe(0);
+    return body.data.token;
+  }
+
+  it('keeps a photo uploaded through A for B to serve, in the object store', async () => {
+    const token = await loginOn('a1');
+    const { payload, headers } = multipartFile(JPEG_1X1, 'photo.jpg', { contentType: 'image/jpeg' });
+    const uploaded = await json(
+      await on('a1', '/gis-app/pipeline/statistics/upload', { method: 'POST', headers, body: payload }, token),
+    );
+    expect(uploaded.code).toBe(0);
+    const served = await on('a2', new URL(uploaded.data.msg).pathname);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG_1X1);
+    // Neither instance kept it on its own disk.
+    for (const instance of cluster.instances) {
+      const uploads = `${instance.dataDir}/uploads`;
+      expect(existsSync(uploads) ? readdirSync(uploads) : []).toEqual([]);
+    }
+  });
+
+  it('downloads through B an export whose link A signed', async () => {
+    const token = await loginOn('a1');
+    const link = await json(await on('a1', `/gis-app/pipeline/file/excel/export/${projectId}`, {}, token));
+    expect(link.code).toBe(0);
+    const url = new URL(link.data.msg);
+    expect(url.origin).toBe(cluster.address);
+    const res = await on('a2', `${url.pathname}${url.search}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+
+  it('refuses on B within a second a token logged out on A', async () => {
+    const token = await loginOn('a1');
+    const list = () => on('a2', `/gis-app/foundation/list/${tenantId}`, {}, token);
+    expect((await list()).status).toBe(200);
+    const since = Date.now();
+    expect((await json(await on('a1', '/gis-app/user/logout', { method: 'POST' }, token))).code).toBe(0);
+    let status = (await list()).status;
+    while (status !== 401 && Date.now() - since < 2000) {
+      await sleep(20);
+      status = (await list()).status;
+    }
+    expect(status).toBe(401);
+    expect(Date.now() - since).toBeLessThan(1000);
+  });
+
+  it('sends the requests of a killed instance to the one left, without an error', async () => {
+    await cluster.kill('a2');
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) statuses.push((await fetch(`${cluster.address}/gis-app/version/new/`)).status);
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    await cluster.restart('a2');
+  }, 60_000);
+});
