@@ -6,6 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTANCE_HEADER, missingParts, startCluster, type Cluster } from '../../scripts/cluster.mjs';
+import { addTubeClass } from '../src/cli/commands.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { createProject, createTenant, createUser } from './helpers.js';
 import { JPEG_1X1, multipartFile } from './fixtures/multipart.js';
@@ -26,6 +27,7 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
   let password: string;
   let projectId: number;
   let tenantId: number;
+  let classId: number;
 
   beforeAll(async () => {
     dbName = `velmora_c_${randomBytes(6).toString('hex')}`;
@@ -45,6 +47,7 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
     const user = await createUser(db, { tenantId });
     ({ phone, password } = user);
     projectId = (await createProject(db, user.id)).id;
+    classId = await addTubeClass(db, tenantId, 'GS', '给水');
   }, 120_000);
   afterAll(async () => {
     await db?.destroy();
@@ -122,11 +125,84 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
     expect(Date.now() - since).toBeLessThan(1000);
   });
 
-  it('sends the requests of a killed instance to the one left, without an error', async () => {
-    await cluster.kill('a2');
+  const addPoint = (instance: string, token: string, key: string, number: string) =>
+    on(
+      instance,
+      '/gis-app/pipeline/point/add',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'idempotency-key': key },
+        body: JSON.stringify({
+          projectManagementId: projectId,
+          intuitionPoint: number,
+          obscureLongitude: '116.3',
+          obscureLatitude: '39.9',
+          tubeClassCode: 'GS',
+          tubeClassSettingId: classId,
+          closingPoints: 0,
+        }),
+      },
+      token,
+    );
+  const pointsNumbered = async (number: string) =>
+    (
+      await db
+        .selectFrom('points')
+        .select('id')
+        .where('project_id', '=', projectId)
+        .where('intuition_point', '=', number)
+        .execute()
+    ).length;
+
+  it('answers a write replayed on B with its key as A answered it, with one effect', async () => {
+    const token = await loginOn('a1');
+    const key = randomBytes(12).toString('hex');
+    const first = await addPoint('a1', token, key, 'GS-R1');
+    const firstBody = await json(first);
+    expect(firstBody.code).toBe(0);
+    const again = await addPoint('a2', token, key, 'GS-R1');
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(await json(again)).toEqual(firstBody);
+    expect(await pointsNumbered('GS-R1')).toBe(1);
+  });
+
+  // Last, as it waits for the dead request's hold on its key to run out.
+  it('takes a killed instance out, and frees the key of the write it died in within 30 s', async () => {
+    const token = await loginOn('a1');
+    const key = randomBytes(12).toString('hex');
+    // The write is held at its insert, after its key is claimed, until its instance is dead.
+    let diedAt = 0;
+    await db.connection().execute(async (conn) => {
+      await sql`begin`.execute(conn);
+      await sql`lock table points in share mode`.execute(conn);
+      const inFlight = addPoint('a2', token, key, 'GS-K1').catch(() => null);
+      for (let i = 0; ; i++) {
+        const claim = await db.selectFrom('idempotency_keys').select('state').where('key', '=', key).executeTakeFirst();
+        if (claim?.state === 'running') break;
+        if (i > 200) throw new Error('the write never claimed its key');
+        await sleep(25);
+      }
+      await cluster.kill('a2');
+      diedAt = Date.now();
+      await sql`rollback`.execute(conn);
+      await inFlight;
+    });
+    expect(await pointsNumbered('GS-K1')).toBe(0);
+
+    // The proxy sends everything to the instance left, without an error on the way.
     const statuses: number[] = [];
     for (let i = 0; i < 20; i++) statuses.push((await fetch(`${cluster.address}/gis-app/version/new/`)).status);
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
-    await cluster.restart('a2');
+
+    // The retry is told to wait while the dead request's hold lasts, then it is done once.
+    let answer = await json(await addPoint('a1', token, key, 'GS-K1'));
+    expect(answer.msg).toBe('该请求正在处理中，请稍后重试');
+    while (answer.code !== 0 && Date.now() - diedAt < 35_000) {
+      await sleep(500);
+      answer = await json(await addPoint('a1', token, key, 'GS-K1'));
+    }
+    expect(answer.code, answer.msg).toBe(0);
+    expect(Date.now() - diedAt).toBeLessThan(31_000);
+    expect(await pointsNumbered('GS-K1')).toBe(1);
   }, 60_000);
 });
