@@ -223,7 +223,12 @@ function validationMessage(error: FastifyError): string {
 
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return sendRefusal(reply, error.key, error.message, error.data);
+    if (error instanceof Refusal) {
+      // A refusal with a cause is ours, not the client's (a file store that is down): the log says why.
+      if (error.cause !== undefined)
+        request.log.error({ err: error.cause, refusal: error.key }, 'refused on a failure');
+      return sendRefusal(reply, error.key, error.message, error.data);
+    }
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'disk full');
       return sendRefusal(reply, 'diskFull');

@@ -46,11 +46,17 @@ if (config.seedDemo) {
 // What is gathered is written out when the process exits (standard output writes at once then).
 const logStream = new GatheredLog(process.stdout);
 process.once('exit', () => logStream.close());
-const app = await buildApp({
-  config,
-  db,
-  logger: { level: process.env.LOG_LEVEL ?? 'info', stream: logStream },
-});
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    config,
+    db,
+    logger: { level: process.env.LOG_LEVEL ?? 'info', stream: logStream },
+  });
+} catch (error) {
+  // The object store is reached at start (its bucket is made when missing): say which and why.
+  fail(config.objectStore ? 'cannot use the object store of S3_ENDPOINT' : 'cannot set up the server', error);
+}
 // SIGTERM: readiness turns 503 and the listener closes, so the proxy sends the next requests
 // elsewhere; requests on open connections are answered 503; those in flight finish (streams, such
 // as live events, end when the grace time is up); then the pools close and the process exits 0.

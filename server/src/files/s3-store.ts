@@ -166,8 +166,7 @@ export class S3FileStore implements FileStore {
     // A HEAD answer has no body, so a refusal only shows as its status.
     const reason = status === 403 ? 'access denied (check the keys)' : (e.code ?? e.name ?? 'error');
     const where = `object store ${this.settings.endpoint} bucket "${this.bucket}"`;
-    return new Error(`${where}: ${reason}${status ? ` (HTTP ${status})` : ''} ${e.message ?? ''}`.trim(), {
-      cause: error,
-    });
+    const detail = e.message && e.message !== 'UnknownError' ? ` ${e.message}` : '';
+    return new Error(`${where}: ${reason}${status ? ` (HTTP ${status})` : ''}${detail}`, { cause: error });
   }
 }
