@@ -142,6 +142,7 @@ export {
   type MetaRow,
   type CursorRow,
   type ConflictRow,
+  type BlockRow,
 } from './localDb';
 export type { ScriptedEventStream } from './memory';
 export { sha256Hex, blobUrl } from './blobs';

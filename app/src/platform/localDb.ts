@@ -6,7 +6,10 @@ import type { Platform } from './types';
 
 type Json = Record<string, any>;
 
-/** A point or line of the local copy. */
+/**
+ * A point or line of the local copy that differs from the blocks: changed since, waiting in the
+ * outbox, or deleted (no server record and nothing pending: it hides the block's record).
+ */
 export interface RecordRow {
   uid: string;
   projectId: number;
@@ -59,6 +62,18 @@ export interface MetaRow {
   dictionaries: Record<string, { points: Json[]; lines: Json[] }>;
 }
 
+/**
+ * A page of the server's records as the first sync (or a rebuild) stored it, as JSON text: one
+ * read of a few large texts is many times faster than a row per record. Rows of the points and
+ * lines tables override it record by record.
+ */
+export interface BlockRow {
+  projectId: number;
+  seq: number;
+  points: string;
+  lines: string;
+}
+
 export interface CursorRow {
   projectId: number;
   /** The feed's version to ask from next. */
@@ -68,6 +83,8 @@ export interface CursorRow {
   /** Records stored by the first sync so far, and how many the project held when it began. */
   received: number;
   total: number;
+  /** Blocks the first sync has stored so far. */
+  blocks?: number;
   lastSyncedAt: string | null;
 }
 
@@ -85,6 +102,7 @@ export class LocalDb extends Dexie {
   meta!: Table<MetaRow, number>;
   cursors!: Table<CursorRow, number>;
   conflicts!: Table<ConflictRow, string>;
+  blocks!: Table<BlockRow, [number, number]>;
 
   constructor(name: string, options: { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange }) {
     super(name, options);
@@ -96,6 +114,7 @@ export class LocalDb extends Dexie {
       meta: 'projectId',
       cursors: 'projectId',
       conflicts: 'key, projectId',
+      blocks: '[projectId+seq], projectId',
     });
   }
 }

@@ -11,9 +11,96 @@ export type RecordKey = string | number;
 
 const tableOf = (kind: Kind) => (kind === 'point' ? localDb().points : localDb().lines);
 
+/** The project's blocks, parsed once: the server's records as the first sync stored them. */
+interface Base {
+  points: Json[];
+  lines: Json[];
+  index?: BaseIndex;
+}
+
+interface BaseIndex {
+  byUid: Map<string, Json>;
+  pointById: Map<number, Json>;
+  lineById: Map<number, Json>;
+  pointsByNum: Map<string, Json[]>;
+  linesByEnd: Map<string, Json[]>;
+}
+
+const bases = new Map<number, Promise<Base>>();
+
+/** Reads and parses the project's blocks once; a later block of the same record replaces the earlier. */
+export function loadBase(projectId: number): Promise<Base> {
+  let base = bases.get(projectId);
+  if (!base) {
+    base = (async () => {
+      const blocks = await localDb().blocks.where('projectId').equals(projectId).sortBy('seq');
+      const points = new Map<string, Json>();
+      const lines = new Map<string, Json>();
+      for (const block of blocks) {
+        for (const p of JSON.parse(block.points) as Json[]) points.set(p.uid, p);
+        for (const l of JSON.parse(block.lines) as Json[]) lines.set(l.uid, l);
+      }
+      return { points: [...points.values()], lines: [...lines.values()] };
+    })();
+    bases.set(projectId, base);
+    base.catch(() => bases.delete(projectId));
+  }
+  return base;
+}
+
+/** The blocks changed: the next read parses them again. */
+export const forgetBase = (projectId: number) => void bases.delete(projectId);
+
+async function indexOf(projectId: number): Promise<BaseIndex> {
+  const base = await loadBase(projectId);
+  if (base.index) return base.index;
+  const index: BaseIndex = {
+    byUid: new Map(),
+    pointById: new Map(),
+    lineById: new Map(),
+    pointsByNum: new Map(),
+    linesByEnd: new Map(),
+  };
+  const add = <K>(map: Map<K, Json[]>, key: K, record: Json) => {
+    const list = map.get(key);
+    if (list) list.push(record);
+    else map.set(key, [record]);
+  };
+  for (const p of base.points) {
+    index.byUid.set(p.uid, p);
+    index.pointById.set(p.id, p);
+    add(index.pointsByNum, String(p.intuitionPoint ?? ''), p);
+  }
+  for (const l of base.lines) {
+    index.byUid.set(l.uid, l);
+    index.lineById.set(l.id, l);
+    add(index.linesByEnd, l.startPointUid, l);
+    if (l.endPointUid !== l.startPointUid) add(index.linesByEnd, l.endPointUid, l);
+  }
+  base.index = index;
+  return index;
+}
+
+/** Whether the blocks hold the record: a delete of it must then leave a row that hides it. */
+export async function inBase(projectId: number, uid: string): Promise<boolean> {
+  return (await indexOf(projectId)).byUid.has(uid);
+}
+
+// A block's record as a row, before anything overrides it.
+const baseRow = (kind: Kind, projectId: number, record: Json): RecordRow =>
+  makeRow(kind, projectId, record.uid, record);
+
+// Treat what these reads answer as read-only: the records of the blocks are shared.
 async function viewsOf<T extends LocalRecord>(kind: Kind, projectId: number): Promise<T[]> {
-  const rows = await tableOf(kind).where('projectId').equals(projectId).toArray();
+  const [base, rows] = await Promise.all([
+    loadBase(projectId),
+    tableOf(kind).where('projectId').equals(projectId).toArray(),
+  ]);
+  const list = (kind === 'point' ? base.points : base.lines) as T[];
+  if (rows.length === 0) return list.slice();
+  const overridden = new Set(rows.map((r) => r.uid));
   const out: T[] = [];
+  for (const record of list) if (!overridden.has(record.uid)) out.push(record);
   for (const row of rows) {
     const view = viewOf<T>(row);
     if (view) out.push(view);
@@ -24,16 +111,24 @@ async function viewsOf<T extends LocalRecord>(kind: Kind, projectId: number): Pr
 export const projectPoints = (projectId: number) => viewsOf<LocalPoint>('point', projectId);
 export const projectLines = (projectId: number) => viewsOf<LocalLine>('line', projectId);
 
-/** The row of a record named by uid or by id (the server's or a stand-in). */
+/** The row of a record named by uid or by id (the server's or a stand-in), from the rows or else the blocks. */
 export async function rowOf(kind: Kind, projectId: number, key: RecordKey): Promise<RecordRow | undefined> {
   const table = tableOf(kind);
+  const index = await indexOf(projectId);
   if (typeof key === 'string' && isUid(key)) {
     const row = await table.get(key);
-    return row?.projectId === projectId ? row : undefined;
+    if (row) return row.projectId === projectId ? row : undefined;
+    const record = index.byUid.get(key);
+    const isKind = kind === 'point' ? record && 'intuitionPoint' in record : record && 'startPointUid' in record;
+    return record && isKind ? baseRow(kind, projectId, record) : undefined;
   }
   const id = Number(key);
   if (!Number.isFinite(id)) return undefined;
-  return table.where('[projectId+id]').equals([projectId, id]).first();
+  const row = await table.where('[projectId+id]').equals([projectId, id]).first();
+  if (row) return row;
+  const record = (kind === 'point' ? index.pointById : index.lineById).get(id);
+  if (!record || (await table.get(record.uid))) return undefined;
+  return baseRow(kind, projectId, record);
 }
 
 export const getPoint = async (projectId: number, key: RecordKey) =>
@@ -41,9 +136,54 @@ export const getPoint = async (projectId: number, key: RecordKey) =>
 export const getLine = async (projectId: number, key: RecordKey) =>
   viewOf<LocalLine>(await rowOf('line', projectId, key)) ?? undefined;
 
-/** Points shown under a number (a number's point, and a deleted one's while its delete waits, are not both shown). */
+/** The records as shown for these uids (rows first, else the blocks); absent ones are left out. */
+export async function shownByUid<T extends LocalRecord>(
+  kind: Kind,
+  projectId: number,
+  uids: string[],
+): Promise<Map<string, T>> {
+  const index = await indexOf(projectId);
+  const rows = await tableOf(kind).bulkGet(uids);
+  const out = new Map<string, T>();
+  uids.forEach((uid, i) => {
+    const row = rows[i];
+    const view = row
+      ? row.projectId === projectId
+        ? viewOf<T>(row)
+        : null
+      : ((index.byUid.get(uid) as T | undefined) ?? null);
+    if (view) out.set(uid, view);
+  });
+  return out;
+}
+
+// The block records among candidates that no row overrides.
+async function notOverridden(kind: Kind, records: Json[] | undefined): Promise<Json[]> {
+  if (!records?.length) return [];
+  const rows = await tableOf(kind).bulkGet(records.map((r) => r.uid));
+  return records.filter((_, i) => !rows[i]);
+}
+
+/** Rows of the points held under a number (as shown, or as the server holds them). */
 export async function pointsNumbered(projectId: number, num: string): Promise<RecordRow[]> {
-  return localDb().points.where('[projectId+num]').equals([projectId, num]).toArray();
+  const index = await indexOf(projectId);
+  const rows = await localDb().points.where('[projectId+num]').equals([projectId, num]).toArray();
+  const base = await notOverridden('point', index.pointsByNum.get(num));
+  return [...rows, ...base.map((r) => baseRow('point', projectId, r))];
+}
+
+/** Lines as shown that start or end at the point. */
+export async function linesAt(projectId: number, pointUid: string): Promise<{ row: RecordRow; line: LocalLine }[]> {
+  const index = await indexOf(projectId);
+  const rows = await localDb().lines.where('ends').equals(pointUid).toArray();
+  const base = await notOverridden('line', index.linesByEnd.get(pointUid));
+  const out: { row: RecordRow; line: LocalLine }[] = [];
+  for (const row of [...rows, ...base.map((r) => baseRow('line', projectId, r))]) {
+    const line = viewOf<LocalLine>(row);
+    if (row.projectId === projectId && line && (line.startPointUid === pointUid || line.endPointUid === pointUid))
+      out.push({ row, line });
+  }
+  return out;
 }
 
 const numOf = (kind: Kind, record: Json | null | undefined) =>
@@ -77,18 +217,6 @@ export function makeRow(
   return row;
 }
 
-/** Lines as shown that start or end at the point. */
-export async function linesAt(projectId: number, pointUid: string): Promise<{ row: RecordRow; line: LocalLine }[]> {
-  const rows = await localDb().lines.where('ends').equals(pointUid).toArray();
-  const out: { row: RecordRow; line: LocalLine }[] = [];
-  for (const row of rows) {
-    const line = viewOf<LocalLine>(row);
-    if (row.projectId === projectId && line && (line.startPointUid === pointUid || line.endPointUid === pointUid))
-      out.push({ row, line });
-  }
-  return out;
-}
-
 /** Gives a shown record the server's id and version where it has them. */
 function withServerIds(shown: Json, server: Json | null): Json {
   if (!server) return shown;
@@ -111,6 +239,7 @@ export async function storeServerRecords(
     const table = tableOf(kind);
     const uids = [...list.map((r) => r.uid as string), ...gone.map((d) => d.uid)];
     const rows = await table.bulkGet(uids);
+    const index = await indexOf(projectId);
     const puts: RecordRow[] = [];
     const deletes: string[] = [];
     list.forEach((record, i) => {
@@ -129,12 +258,14 @@ export async function storeServerRecords(
     });
     gone.forEach((d, j) => {
       const row = rows[list.length + j];
-      if (!row || row.projectId !== projectId) return;
-      if (row.pending) puts.push(makeRow(kind, projectId, row.uid, null, row.shown ?? null, row.id));
-      else {
-        deletes.push(row.uid);
-        change.removed.push({ kind, uid: row.uid, id: row.id });
-      }
+      const base = index.byUid.get(d.uid);
+      if (row && row.projectId !== projectId) return;
+      if (row?.pending) return void puts.push(makeRow(kind, projectId, row.uid, null, row.shown ?? null, row.id));
+      const id = row?.id ?? base?.id;
+      // A record of the blocks stays hidden by a row that holds nothing.
+      if (base) puts.push(makeRow(kind, projectId, d.uid, null, undefined, id));
+      else if (row) deletes.push(row.uid);
+      if (row?.server || base) change.removed.push({ kind, uid: d.uid, id });
     });
     if (puts.length) await table.bulkPut(puts);
     if (deletes.length) await table.bulkDelete(deletes);
@@ -162,7 +293,8 @@ export async function settleRows(
       const list = kind === 'point' ? change.points : change.lines;
       if (shown === undefined) {
         if (!row.server) {
-          await table.delete(uid);
+          if (await inBase(projectId, uid)) await table.put(makeRow(kind, projectId, uid, null, undefined, row.id));
+          else await table.delete(uid);
           change.removed.push({ kind, uid, id: row.id });
           continue;
         }

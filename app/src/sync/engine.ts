@@ -5,6 +5,7 @@ import { isOnline, localDb, onOnlineChange, persistLocalData, type EventStream }
 import { syncEvents } from '@/request/api';
 import { useUserStore } from '@/store/modules/user';
 import { retryDelay } from './backoff';
+import { forgetBase } from './copy';
 import { cursorOf, progressOf, pull } from './feed';
 import { pushOnce } from './push';
 import { refreshOutboxState, state } from './state';
@@ -188,16 +189,17 @@ export async function dropLocalCopy(projectId: number, options: { force?: boolea
   const db = localDb();
   const dropped = await db.transaction(
     'rw',
-    [db.points, db.lines, db.outbox, db.meta, db.cursors, db.conflicts],
+    [db.points, db.lines, db.outbox, db.meta, db.cursors, db.conflicts, db.blocks],
     async () => {
       if (!options.force && (await db.outbox.where('projectId').equals(projectId).count()) > 0) return false;
-      for (const table of [db.points, db.lines, db.outbox, db.conflicts] as const)
+      for (const table of [db.points, db.lines, db.outbox, db.conflicts, db.blocks] as const)
         await table.where('projectId').equals(projectId).delete();
       await db.meta.delete(projectId);
       await db.cursors.delete(projectId);
       return true;
     },
   );
+  if (dropped) forgetBase(projectId);
   if (dropped && session?.projectId === projectId) closeProject();
   return dropped;
 }

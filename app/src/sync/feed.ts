@@ -1,11 +1,10 @@
 // Reads the change feed from the project's cursor and merges it into the local copy, one
 // transaction per page with the cursor stored in it, so an interrupted read resumes where it stopped.
-import { localDb, type CursorRow } from '@/platform';
+import { localDb, type CursorRow, type RecordRow } from '@/platform';
 import { syncChanges, syncCounts } from '@/request/api';
 import { useUserStore } from '@/store/modules/user';
-import { emptyChange, makeRow, storeServerRecords } from './copy';
+import { emptyChange, forgetBase, loadBase, makeRow, storeServerRecords } from './copy';
 import { announce, state } from './state';
-import type { LocalChange } from './types';
 
 type Json = Record<string, any>;
 
@@ -51,15 +50,55 @@ async function projectSize(projectId: number): Promise<number> {
 }
 
 /** Drops the copy of the server's records before a rebuild; work waiting in the outbox stays shown. */
-async function dropServerRecords(projectId: number, change: LocalChange): Promise<void> {
+async function dropServerRecords(projectId: number): Promise<void> {
   const db = localDb();
+  await db.blocks.where('projectId').equals(projectId).delete();
   for (const kind of ['point', 'line'] as const) {
     const table = kind === 'point' ? db.points : db.lines;
     await table.where('[projectId+pending]').equals([projectId, 0]).delete();
     const pending = await table.where('[projectId+pending]').equals([projectId, 1]).toArray();
     await table.bulkPut(pending.map((row) => makeRow(kind, projectId, row.uid, null, row.shown ?? null, row.id)));
   }
-  change.reset = true;
+}
+
+// During the first sync (and a rebuild) a page is kept whole as a block; only the records that
+// waiting work shows take the server's copy into their rows.
+async function storeBlock(
+  projectId: number,
+  seq: number,
+  points: Json[],
+  lines: Json[],
+  deleted: Json[],
+): Promise<void> {
+  const db = localDb();
+  await db.blocks.put({ projectId, seq, points: JSON.stringify(points), lines: JSON.stringify(lines) });
+  for (const kind of ['point', 'line'] as const) {
+    const table = kind === 'point' ? db.points : db.lines;
+    const list = kind === 'point' ? points : lines;
+    const gone = deleted.filter((d) => (d.kind === 'line' ? 'line' : 'point') === kind);
+    const rows = await table.bulkGet([...list.map((r) => r.uid as string), ...gone.map((d) => d.uid as string)]);
+    const puts: RecordRow[] = [];
+    list.forEach((record, i) => {
+      const row = rows[i];
+      // A row of an earlier page's record that changed since: this page's record is newer.
+      if (row && row.projectId === projectId)
+        puts.push(
+          row.pending
+            ? makeRow(kind, projectId, row.uid, record, row.shown ?? null, row.id)
+            : makeRow(kind, projectId, row.uid, record),
+        );
+    });
+    gone.forEach((d, j) => {
+      const row = rows[list.length + j];
+      if (row && row.projectId !== projectId) return;
+      puts.push(
+        row?.pending
+          ? makeRow(kind, projectId, d.uid, null, row.shown ?? null, row.id)
+          : makeRow(kind, projectId, d.uid, null, undefined, d.id),
+      );
+    });
+    if (puts.length) await table.bulkPut(puts);
+  }
 }
 
 /** Stores one feed page and its cursor in one transaction. */
@@ -68,32 +107,39 @@ export async function storePage(projectId: number, page: Json, cursor: CursorRow
   const change = emptyChange(projectId);
   const points: Json[] = Array.isArray(page.points) ? page.points : [];
   const lines: Json[] = Array.isArray(page.lines) ? page.lines : [];
+  const deleted: Json[] = Array.isArray(page.deleted) ? page.deleted : [];
+  const rebuilding = page.reset || !cursor.complete;
   const next: CursorRow = {
     ...cursor,
     version: Number(page.version ?? cursor.version),
     received: (page.reset ? 0 : cursor.received) + points.length + lines.length,
-    complete: cursor.complete || !page.more,
+    blocks: rebuilding ? (page.reset ? 0 : (cursor.blocks ?? 0)) + 1 : cursor.blocks,
+    complete: !page.more || (cursor.complete && !page.reset),
     lastSyncedAt: page.more ? cursor.lastSyncedAt : new Date().toISOString(),
   };
-  await db.transaction('rw', [db.points, db.lines, db.meta, db.cursors], async () => {
-    if (page.reset) await dropServerRecords(projectId, change);
-    await storeServerRecords(
-      projectId,
-      {
-        points,
-        lines,
-        deleted: (Array.isArray(page.deleted) ? page.deleted : []).map((d: Json) => ({
-          kind: d.kind === 'line' ? ('line' as const) : ('point' as const),
-          uid: d.uid,
-        })),
-      },
-      change,
-    );
+  if (!rebuilding) await loadBase(projectId);
+  await db.transaction('rw', [db.points, db.lines, db.meta, db.cursors, db.blocks], async () => {
+    if (page.reset) await dropServerRecords(projectId);
+    if (rebuilding) await storeBlock(projectId, (next.blocks ?? 1) - 1, points, lines, deleted);
+    else
+      await storeServerRecords(
+        projectId,
+        {
+          points,
+          lines,
+          deleted: deleted.map((d) => ({
+            kind: d.kind === 'line' ? ('line' as const) : ('point' as const),
+            uid: d.uid,
+          })),
+        },
+        change,
+      );
     if (page.meta) await db.meta.put({ ...page.meta, projectId });
     await db.cursors.put(next);
   });
-  // The first sync draws once it is complete; later pages are told record by record.
-  if (cursor.complete) announce(change);
+  if (rebuilding) forgetBase(projectId);
+  // A rebuilt copy is drawn again once complete; later pages are told record by record.
+  if (!rebuilding) announce(change);
   else if (next.complete) announce({ ...emptyChange(projectId), reset: true });
   return next;
 }

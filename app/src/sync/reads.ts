@@ -2,7 +2,6 @@
 import { inheritedLine, inheritedPoint, nextPointNumber as proposeNext } from '@velmora/core';
 import { localDb } from '@/platform';
 import { projectLines, projectPoints } from './copy';
-import { viewOf } from './rows';
 import type { LocalLine, LocalPoint, LocalRecord, ProjectMeta } from './types';
 
 export async function projectMeta(projectId: number): Promise<ProjectMeta | undefined> {
@@ -21,12 +20,7 @@ export async function searchPoints(
 ): Promise<LocalPoint[]> {
   const needle = text.trim();
   if (needle === '') return [];
-  const rows = await localDb()
-    .points.where('projectId')
-    .equals(projectId)
-    .filter((row) => row.num.includes(needle))
-    .toArray();
-  const points = rows.map((row) => viewOf<LocalPoint>(row)).filter((p): p is LocalPoint => p !== null);
+  const points = (await projectPoints(projectId)).filter((p) => String(p.intuitionPoint ?? '').includes(needle));
   points.sort((a, b) => order(a) - order(b));
   const from = (Math.max(1, page) - 1) * limit;
   return points.slice(from, from + limit);
@@ -37,14 +31,9 @@ const order = (r: LocalRecord) => (r.id > 0 ? r.id : Number.MAX_SAFE_INTEGER / 2
 
 /** getPointNumber's `msg`: the next free number, from the numbers the copy holds. */
 export async function nextPointNumber(projectId: number, tubeClassCode: string): Promise<string> {
-  const points = await localDb()
-    .points.where('[projectId+num]')
-    .between([projectId, tubeClassCode], [projectId, tubeClassCode + '\uffff'], true, true)
-    .toArray();
-  const numbered = points
-    .map((row) => viewOf<LocalPoint>(row))
-    .filter((p): p is LocalPoint => p !== null)
-    .map((p) => ({ intuitionPoint: p.intuitionPoint, tubeClassCode: String(p.tubeClassCode ?? '') }));
+  const numbered = (await projectPoints(projectId))
+    .filter((p) => String(p.intuitionPoint ?? '').startsWith(tubeClassCode))
+    .map((p) => ({ intuitionPoint: String(p.intuitionPoint), tubeClassCode: String(p.tubeClassCode ?? '') }));
   // Points of other classes numbered within this code's range are read too: their numbers are taken.
   return proposeNext(tubeClassCode, numbered);
 }

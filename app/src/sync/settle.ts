@@ -3,7 +3,7 @@
 // is taken without the surveyor's tap.
 import { ATTRIBUTE_LISTS, LINE_FIELDS, POINT_FIELDS, attributeField, mergeRecord, newUid } from '@velmora/core';
 import { localDb, type ConflictRow, type OutboxRow } from '@/platform';
-import { emptyChange, settleRows, storeServerRecords } from './copy';
+import { emptyChange, loadBase, rowOf, settleRows, storeServerRecords } from './copy';
 import { sendable, shownUids, standInId, touchedUids } from './rows';
 import { announce, refreshOutboxState } from './state';
 import type { FieldChoice } from './types';
@@ -56,7 +56,9 @@ async function finish(projectId: number, uids: Set<string>, kind: 'point' | 'lin
 
 async function run(key: string, decide: (entry: OutboxRow, conflict?: ConflictRow) => Promise<Set<string>>) {
   const db = localDb();
-  const change = await db.transaction('rw', [db.points, db.lines, db.outbox, db.conflicts], async () => {
+  const projectId = (await db.outbox.where('key').equals(key).first())?.projectId;
+  if (projectId !== undefined) await loadBase(projectId);
+  const change = await db.transaction('rw', [db.points, db.lines, db.outbox, db.conflicts, db.blocks], async () => {
     const { entry, conflict } = await entryAndConflict(key);
     const uids = await decide(entry, conflict);
     return finish(entry.projectId, uids, kindOf(entry.op), conflict?.conflict);
@@ -182,7 +184,7 @@ export const giveUp = (key: string) =>
     const waiting = await db.outbox.where('projectId').equals(entry.projectId).toArray();
     for (const e of waiting) {
       if (!e.baseAfter || !dropped.some((d) => d.key === e.baseAfter)) continue;
-      const row = await (kindOf(e.op) === 'point' ? db.points : db.lines).get(e.record.uid);
+      const row = await rowOf(kindOf(e.op), e.projectId, e.record.uid);
       await db.outbox.update(e.seq!, { base: row?.server?.version ?? null, baseAfter: undefined });
     }
     return uids;

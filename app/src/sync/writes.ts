@@ -19,7 +19,7 @@ import {
 } from '@velmora/core';
 import { isQuotaError, localDb, type OutboxRow, type RecordRow } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
-import { linesAt, makeRow, pointsNumbered, rowOf, type Kind, type RecordKey } from './copy';
+import { linesAt, loadBase, makeRow, pointsNumbered, rowOf, shownByUid, type Kind, type RecordKey } from './copy';
 import { sendable, shownUids, standInId, viewOf } from './rows';
 import { refreshOutboxState, state } from './state';
 import type { LocalAnswer, LocalLine, LocalPoint, OperationName } from './types';
@@ -64,7 +64,8 @@ async function run<T>(projectId: number, plan: () => Promise<Plan<T>>): Promise<
   const db = localDb();
   let data: T;
   try {
-    data = await db.transaction('rw', [db.points, db.lines, db.outbox], async () => {
+    await loadBase(projectId);
+    data = await db.transaction('rw', [db.points, db.lines, db.outbox, db.blocks], async () => {
       const p = await plan();
       const entries = await db.outbox.where('projectId').equals(projectId).sortBy('seq');
       const entry: OutboxRow = {
@@ -166,16 +167,8 @@ function checkLine(line: Json): void {
   if (why) refuse(why);
 }
 
-/** A point of the copy by uid, as shown: for the rules' look-ups of line ends. */
-async function pointsByUid(projectId: number, uids: string[]): Promise<Map<string, LocalPoint>> {
-  const rows = await localDb().points.bulkGet(uids);
-  const out = new Map<string, LocalPoint>();
-  for (const row of rows) {
-    const view = row && row.projectId === projectId ? viewOf<LocalPoint>(row) : null;
-    if (view) out.set(view.uid, view);
-  }
-  return out;
-}
+/** Points of the copy by uid, as shown: for the rules' look-ups of line ends. */
+const pointsByUid = (projectId: number, uids: string[]) => shownByUid<LocalPoint>('point', projectId, uids);
 
 async function endsOf(lines: LocalLine[], projectId: number, known: LocalPoint) {
   const uids = new Set<string>();
