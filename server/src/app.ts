@@ -32,6 +32,7 @@ import network from './routes/network/index.js';
 import statistics from './routes/statistics/index.js';
 import files from './routes/files/index.js';
 import version from './routes/version/index.js';
+import sync from './routes/sync/index.js';
 import health, { Readiness } from './routes/health/index.js';
 
 declare module 'fastify' {
@@ -134,6 +135,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(network);
       await api.register(files);
       await api.register(version);
+      await api.register(sync);
       await api.register(health);
     },
     { prefix: API_PREFIX },

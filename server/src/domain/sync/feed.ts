@@ -1,0 +1,181 @@
+// The change feed: every point and line of a project changed after a version, and a tombstone for
+// each one deleted, in version order, in pages that never split one version. Read on one snapshot,
+// so a page and its cursor agree with each other whatever is written meanwhile.
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { readSnapshot, type Db } from '../../db/index.js';
+import type { Database, Point, Project } from '../../db/schema.js';
+import { assertProjectAccess } from '../access.js';
+import { dictionaryRecord, LINE_KIND, POINT_KIND } from '../dictionary.js';
+import { NO_MARK, projectRecord } from '../projects.js';
+import { lineRecord, pointRecord, type JsonRecord, type LineWithEnds } from '../records.js';
+import type { AuthUser } from '../tokens.js';
+import { pruneHistory } from './horizon.js';
+
+export const DEFAULT_LIMIT = 2000;
+export const MAX_LIMIT = 5000;
+
+export interface Tombstone {
+  kind: 'point' | 'line';
+  uid: string;
+  id: number;
+  version: number;
+}
+
+export interface Meta {
+  tag: string;
+  project: JsonRecord;
+  tubeClasses: JsonRecord[];
+  dictionaries: Record<string, { points: JsonRecord[]; lines: JsonRecord[] }>;
+}
+
+export interface FeedPage {
+  version: number;
+  more: boolean;
+  reset: boolean;
+  points: JsonRecord[];
+  lines: JsonRecord[];
+  deleted: Tombstone[];
+  meta: Meta | null;
+}
+
+export interface FeedQuery {
+  project: unknown;
+  since: number;
+  limit: number;
+  meta: string | null;
+}
+
+type Snap = Kysely<Database>;
+
+function linesWithEnds(db: Snap) {
+  return db
+    .selectFrom('lines')
+    .innerJoin('points as s', 's.id', 'lines.start_point_id')
+    .innerJoin('points as e', 'e.id', 'lines.end_point_id')
+    .selectAll('lines')
+    .select([
+      's.intuition_point as start_number',
+      'e.intuition_point as end_number',
+      's.uid as start_uid',
+      'e.uid as end_uid',
+    ]);
+}
+
+// Rows of one kind changed in (since, upTo], at most `limit` of them (no limit when null).
+function pointsAfter(db: Snap, projectId: number, since: number, upTo: number | null, limit: number | null) {
+  let q = db.selectFrom('points').selectAll().where('project_id', '=', projectId).where('version', '>', since);
+  if (upTo !== null) q = q.where('version', '<=', upTo);
+  q = q.orderBy('version').orderBy('id');
+  return (limit === null ? q : q.limit(limit)).execute() as Promise<Point[]>;
+}
+
+function linesAfter(db: Snap, projectId: number, since: number, upTo: number | null, limit: number | null) {
+  let q = linesWithEnds(db).where('lines.project_id', '=', projectId).where('lines.version', '>', since);
+  if (upTo !== null) q = q.where('lines.version', '<=', upTo);
+  q = q.orderBy('lines.version').orderBy('lines.id');
+  return (limit === null ? q : q.limit(limit)).execute() as Promise<LineWithEnds[]>;
+}
+
+function stonesAfter(db: Snap, projectId: number, since: number, upTo: number | null, limit: number | null) {
+  let q = db
+    .selectFrom('sync_tombstones')
+    .select(['kind', 'uid', 'record_id as id', 'version'])
+    .where('project_id', '=', projectId)
+    .where('version', '>', since);
+  if (upTo !== null) q = q.where('version', '<=', upTo);
+  q = q.orderBy('version').orderBy('sync_tombstones.id');
+  return (limit === null ? q : q.limit(limit)).execute() as Promise<Tombstone[]>;
+}
+
+// What a form needs offline, with a tag that changes whenever any of it does.
+async function metaOf(db: Snap, project: Project): Promise<Meta> {
+  const classes = await db
+    .selectFrom('tube_classes')
+    .select(['id', 'code', 'name', 'sort'])
+    .where('tenant_id', '=', project.tenant_id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const entries = classes.length
+    ? await db
+        .selectFrom('dictionary_entries')
+        .selectAll()
+        .where(
+          'tube_class_id',
+          'in',
+          classes.map((c) => c.id),
+        )
+        .orderBy('tube_class_id')
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    : [];
+  const dictionaries: Meta['dictionaries'] = {};
+  for (const c of classes) dictionaries[String(c.id)] = { points: [], lines: [] };
+  for (const entry of entries) {
+    const group = dictionaries[String(entry.tube_class_id)];
+    if (entry.kind === POINT_KIND) group.points.push(dictionaryRecord(entry));
+    if (entry.kind === LINE_KIND) group.lines.push(dictionaryRecord(entry));
+  }
+  const { projectRecording: _mark, ...record } = projectRecord(project, NO_MARK);
+  const body = {
+    project: record,
+    tubeClasses: classes.map((c) => ({
+      id: c.id,
+      tubeClassName: c.name,
+      tubeClassCode: c.code,
+      tenantId: project.tenant_id,
+      sort: c.sort,
+    })),
+    dictionaries,
+  };
+  const tag = createHash('sha256').update(JSON.stringify(body)).digest('base64url').slice(0, 22);
+  return { tag, ...body };
+}
+
+export async function changesSince(db: Db, user: AuthUser, query: FeedQuery, now: Date): Promise<FeedPage> {
+  const owned = await assertProjectAccess(db, user, query.project);
+  await pruneHistory(db, now);
+  const limit = Math.min(Math.max(1, query.limit), MAX_LIMIT);
+  return readSnapshot(db, async (snap) => {
+    const project = await snap.selectFrom('projects').selectAll().where('id', '=', owned.id).executeTakeFirstOrThrow();
+    // From the start, or from a version whose tombstones may be gone: the project as it is now.
+    const reset = query.since <= 0 || query.since < project.sync_floor;
+    const since = reset ? 0 : query.since;
+    const [points, lines, stones] = await Promise.all([
+      pointsAfter(snap, project.id, since, null, limit + 1),
+      linesAfter(snap, project.id, since, null, limit + 1),
+      reset ? Promise.resolve([]) : stonesAfter(snap, project.id, since, null, limit + 1),
+    ]);
+    const versions = [...points, ...lines, ...stones].map((r) => r.version).sort((a, b) => a - b);
+    let page = { points, lines, stones };
+    let version = project.data_version;
+    const more = versions.length > limit;
+    if (more) {
+      // The page ends with a whole version: everything up to the limit-th row's version, even where
+      // one version has more rows than a page.
+      version = versions[limit - 1];
+      const cut = <T extends { version: number }>(rows: T[], again: () => Promise<T[]>) =>
+        rows.length > limit && rows[rows.length - 1].version <= version
+          ? again()
+          : Promise.resolve(rows.filter((r) => r.version <= version));
+      const [p, l, s] = await Promise.all([
+        cut(points, () => pointsAfter(snap, project.id, since, version, null)),
+        cut(lines, () => linesAfter(snap, project.id, since, version, null)),
+        cut(stones, () => stonesAfter(snap, project.id, since, version, null)),
+      ]);
+      page = { points: p, lines: l, stones: s };
+    }
+    const meta = await metaOf(snap, project);
+    return {
+      version,
+      more,
+      reset,
+      points: page.points.map(pointRecord),
+      lines: page.lines.map(lineRecord),
+      deleted: page.stones.map((s) => ({ kind: s.kind, uid: s.uid, id: s.id, version: s.version })),
+      meta: meta.tag === query.meta ? null : meta,
+    };
+  });
+}
