@@ -251,7 +251,7 @@ export async function startCluster(options = {}) {
       });
     }
     // The first instance migrates the database and seeds the demo; the others start once it is ready.
-    await startInstance(instances[0], { SEED_DEMO: process.env.SEED_DEMO ?? '1' });
+    await startInstance(instances[0], { SEED_DEMO: options.env?.SEED_DEMO ?? process.env.SEED_DEMO ?? '1' });
     await Promise.all(instances.slice(1).map((i) => startInstance(i)));
 
     const config = join(dir, 'haproxy.cfg');
