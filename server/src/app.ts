@@ -34,6 +34,7 @@ import files from './routes/files/index.js';
 import version from './routes/version/index.js';
 import sync from './routes/sync/index.js';
 import health, { Readiness } from './routes/health/index.js';
+import liveEvents from './routes/sync/events.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -125,6 +126,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(
     async (api) => {
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      // First: its hook hears the writes of every route registered after it.
+      await api.register(liveEvents);
       await api.register(accounts);
       await api.register(foundation);
       await api.register(projects);

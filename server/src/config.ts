@@ -36,6 +36,8 @@ export interface Config {
   sqliteSynchronous: 'FULL' | 'NORMAL';
   // null: uploads live under dataDir on the local disk
   objectStore: S3Settings | null;
+  // A live-event stream sends a comment this often, and checks then that its login still holds.
+  liveEventsHeartbeatMs: number;
 }
 
 // The app's defaults (its VITE_TILE_HOST_* settings), read from the same variables when set.
@@ -118,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 300) * 1000,
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
     sqliteSynchronous: synchronousOf(text(env.SQLITE_SYNCHRONOUS)),
+    liveEventsHeartbeatMs: positiveNumber(env, 'LIVE_EVENTS_HEARTBEAT_SECONDS', 15) * 1000,
     objectStore: objectStoreOf(env),
   };
 }

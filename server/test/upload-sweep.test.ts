@@ -26,12 +26,13 @@ describe(`${storeName}: sweep of unused uploads`, () => {
     await server?.close();
   });
 
-  // An uploaded photo's address and key, its upload dated `ageDays` before now.
+  // An uploaded photo's address and key, its upload dated `ageDays` before now; a photo of its own
+  // each time, as the same bytes sent again are the same upload.
   async function upload(ageDays: number) {
     const res = await s.client.inject({
       method: 'POST',
       url: '/gis-app/pipeline/statistics/upload',
-      ...multipartFile(PNG_1X1, 'p.png'),
+      ...multipartFile(Buffer.concat([PNG_1X1, randomBytes(16)]), 'p.png'),
     });
     const address: string = res.json().data.msg;
     const key = path.basename(new URL(address).pathname);

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,11 +68,65 @@ describe(`${engineName}: photo and avatar upload`, () => {
     expect((await storedBytes(server, key))?.equals(image)).toBe(true);
   });
 
-  it('gives every upload of the same file a new name', async () => {
-    const names = await Promise.all([1, 2, 3].map(async () => (await upload(PNG_1X1, 'same.png')).body.data.msg));
-    expect(new Set(names).size).toBe(3);
-    const stored = (await server.db.selectFrom('uploads').select('storage_key').execute()).map((r) => r.storage_key);
-    expect(stored.every((n) => /^[0-9a-f]{32}\.(png|jpg)$/.test(n))).toBe(true);
+  describe('the same file sent again', () => {
+    const keyOf = (address: string) => path.basename(new URL(address).pathname);
+    const rowsOf = (key: string) =>
+      server.db.selectFrom('uploads').select('user_id').where('storage_key', '=', key).execute();
+    const filesIn = async () =>
+      (await readdir(path.join(server.dataDir, 'uploads')).catch(() => [] as string[])).length;
+    // Bytes no other case of the file uploads.
+    const fresh = () => Buffer.concat([PNG_1X1, randomBytes(16)]);
+
+    it('is stored once under one address, sent one after the other or together', async () => {
+      const image = fresh();
+      const first = await upload(image, 'a.png');
+      const again = await upload(image, 'b.png');
+      const together = await Promise.all([1, 2, 3, 4].map(() => upload(fresh(), 'c.png')));
+      const same = fresh();
+      const racing = await Promise.all([1, 2, 3, 4, 5].map(() => upload(same, 'd.png')));
+      for (const answer of [first, again, ...together, ...racing]) expect(answer.body.code).toBe(0);
+
+      expect(again.body.data.msg).toBe(first.body.data.msg);
+      expect(new Set(together.map((a) => a.body.data.msg)).size).toBe(4);
+      expect(new Set(racing.map((a) => a.body.data.msg)).size).toBe(1);
+      for (const address of [first.body.data.msg, racing[0].body.data.msg]) {
+        expect(await rowsOf(keyOf(address))).toHaveLength(1);
+      }
+      expect(await storedBytes(server, keyOf(racing[0].body.data.msg))).toEqual(same);
+      // The copies that lost the race are gone from the store as well.
+      if (!server.config.objectStore) {
+        const keys = (await server.db.selectFrom('uploads').select('storage_key').execute()).length;
+        expect(await filesIn()).toBe(keys);
+      }
+    });
+
+    it("by another user is that user's own upload", async () => {
+      const image = fresh();
+      const mine = await upload(image, 'a.png');
+      const other = await signedInUser(server);
+      const theirs = await other.client.inject({ method: 'POST', url: UPLOAD, ...multipartFile(image, 'a.png') });
+      expect(theirs.json().code).toBe(0);
+      expect(theirs.json().data.msg).not.toBe(mine.body.data.msg);
+      expect(await rowsOf(keyOf(theirs.json().data.msg))).toEqual([{ user_id: other.id }]);
+    });
+
+    it('with an Idempotency-Key answers the first answer again, and refuses the key for another file', async () => {
+      const key = randomBytes(8).toString('hex');
+      const image = fresh();
+      const send = (content: Buffer) => {
+        const { payload, headers } = multipartFile(content, 'k.png');
+        return client.inject({ method: 'POST', url: UPLOAD, payload, headers: { ...headers, 'idempotency-key': key } });
+      };
+      const first = await send(image);
+      expect(first.json().code).toBe(0);
+      const replay = await send(image);
+      expect(replay.headers['idempotent-replayed']).toBe('true');
+      expect(replay.json()).toEqual(first.json());
+      const other = await send(fresh());
+      expect(other.statusCode).toBe(422);
+      expect(other.json()).toMatchObject({ code: 2, msg: '该幂等键已用于另一个请求' });
+      expect(await rowsOf(keyOf(first.json().data.msg))).toHaveLength(1);
+    });
   });
 
   it.each([

@@ -13,6 +13,8 @@ import * as m006 from './migrations/006-tube-class-list-covering.js';
 import * as m007 from './migrations/007-sync.js';
 import * as m008 from './migrations/008-server-secrets.js';
 import * as m009 from './migrations/009-upload-sweep.js';
+import * as m010 from './migrations/010-change-notify.js';
+import * as m011 from './migrations/011-upload-digest.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -60,6 +62,8 @@ const migrations: Record<string, EngineMigration> = {
   '007-sync': m007,
   '008-server-secrets': m008,
   '009-upload-sweep': m009,
+  '010-change-notify': m010,
+  '011-upload-digest': m011,
 };
 
 export async function migrate(db: Db): Promise<string[]> {

@@ -178,6 +178,8 @@ export interface UploadsTable {
   created_at: string;
   // When the upload sweep last found a record naming it.
   checked_at: string | null;
+  // Hex SHA-256 of the bytes; null for uploads stored before it was kept.
+  sha256: string | null;
 }
 
 export interface SyncTombstonesTable {
