@@ -6,11 +6,13 @@ import { syncEvents } from '@/request/api';
 import { useUserStore } from '@/store/modules/user';
 import { retryDelay } from './backoff';
 import { forgetBase } from './copy';
-import { cursorOf, progressOf, pull } from './feed';
+import { compact, cursorOf, progressOf, pull } from './feed';
 import { pushOnce } from './push';
 import { refreshOutboxState, state } from './state';
 import { whenSettled } from './settle';
 import { whenQueued } from './writes';
+
+export const COPY_CURRENT_MARK = 'velmora:copy-current';
 
 /** The feed is read at least this often while a project is open and online. */
 export const POLL_MS = 60000;
@@ -133,7 +135,10 @@ async function once(s: Session): Promise<void> {
     failure = error;
   }
   try {
-    await pull(s.projectId);
+    const brought = await pull(s.projectId);
+    await compact(s.projectId);
+    // For the map benchmark: the copy is current and what changed has been told to the screen.
+    globalThis.performance?.mark?.(COPY_CURRENT_MARK, { detail: { brought } });
   } catch (error) {
     failure ??= error;
   }

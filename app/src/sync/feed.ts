@@ -144,8 +144,9 @@ export async function storePage(projectId: number, page: Json, cursor: CursorRow
   return next;
 }
 
-/** Reads the feed until it has no more; the cursor advances with every stored page. */
-export async function pull(projectId: number): Promise<void> {
+/** Reads the feed until it has no more; the cursor advances with every stored page. Resolves with the records it brought. */
+export async function pull(projectId: number): Promise<number> {
+  let brought = 0;
   let cursor = await cursorOf(projectId);
   if (!cursor.complete && cursor.total === 0) {
     cursor = { ...cursor, total: await projectSize(projectId) };
@@ -161,11 +162,62 @@ export async function pull(projectId: number): Promise<void> {
     }
     if (answer?.code !== 0 || !answer.data) throw new FeedFailed(answer?.msg || '同步失败');
     cursor = await storePage(projectId, answer.data, cursor);
+    brought +=
+      (answer.data.points?.length ?? 0) + (answer.data.lines?.length ?? 0) + (answer.data.deleted?.length ?? 0);
     if (state.projectId === projectId) {
       state.progress = progressOf(cursor);
       state.ready = state.ready || cursor.complete;
       state.lastSyncedAt = cursor.lastSyncedAt;
     }
-    if (!answer.data.more) return;
+    if (!answer.data.more) return brought;
   }
+}
+
+/** Rows of server records past this many are folded into the blocks, so the copy stays quick to read. */
+export const COMPACT_AT = 20000;
+const BLOCK_SIZE = 5000;
+
+/**
+ * Writes the blocks again with the changes that rows hold, in one transaction, and drops those rows
+ * (rows of waiting work stay). Resolves whether it did.
+ */
+export async function compact(projectId: number, threshold = COMPACT_AT): Promise<boolean> {
+  const db = localDb();
+  const settled = async () =>
+    (await db.points.where('[projectId+pending]').equals([projectId, 0]).count()) +
+    (await db.lines.where('[projectId+pending]').equals([projectId, 0]).count());
+  if ((await settled()) < threshold) return false;
+  const base = await loadBase(projectId);
+  await db.transaction('rw', [db.points, db.lines, db.blocks, db.cursors], async () => {
+    const merged: Record<'point' | 'line', Json[]> = { point: [], line: [] };
+    for (const kind of ['point', 'line'] as const) {
+      const table = kind === 'point' ? db.points : db.lines;
+      const rows = await table.where('projectId').equals(projectId).toArray();
+      const byUid = new Map(rows.map((r) => [r.uid, r]));
+      const seen = new Set<string>();
+      // A row's server record replaces the block's; a row without one (deleted) drops it.
+      for (const record of kind === 'point' ? base.points : base.lines) {
+        seen.add(record.uid);
+        const row = byUid.get(record.uid);
+        if (!row) merged[kind].push(record);
+        else if (row.server) merged[kind].push(row.server);
+      }
+      for (const row of rows) if (!seen.has(row.uid) && row.server) merged[kind].push(row.server);
+      await table.where('[projectId+pending]').equals([projectId, 0]).delete();
+    }
+    await db.blocks.where('projectId').equals(projectId).delete();
+    const count = Math.max(merged.point.length, merged.line.length);
+    let seq = 0;
+    for (let at = 0; at === 0 || at < count; at += BLOCK_SIZE, seq++)
+      await db.blocks.put({
+        projectId,
+        seq,
+        points: JSON.stringify(merged.point.slice(at, at + BLOCK_SIZE)),
+        lines: JSON.stringify(merged.line.slice(at, at + BLOCK_SIZE)),
+      });
+    const cursor = await db.cursors.get(projectId);
+    if (cursor) await db.cursors.put({ ...cursor, blocks: seq });
+  });
+  forgetBase(projectId);
+  return true;
 }

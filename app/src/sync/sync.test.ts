@@ -10,6 +10,7 @@ import {
 } from '@/platform';
 import { memoryLocalData } from '@/platform/testing';
 import { retryDelay } from './backoff';
+import { compact } from './feed';
 import { nextBatch } from './push';
 import * as sync from './index';
 
@@ -225,6 +226,36 @@ describe('a feed page merged into the copy', () => {
     await sync.syncNow();
     expect((await sync.projectPoints(PROJECT)).map((p) => p.intuitionPoint).sort()).toEqual(['JS1', 'JS3']);
     expect(await sync.unsyncedCount(PROJECT)).toBe(1);
+  });
+});
+
+describe('compaction', () => {
+  it('folds changed records into the blocks and keeps waiting work in its rows', async () => {
+    await completeCopy([point(1), point(2), point(3)]);
+    mem.state.online = false;
+    await sync.editPoint(PROJECT, { uid: uid(3), customNotes: 'mine' });
+    feed({
+      10: {
+        version: 20,
+        points: [point(1, { version: 15, customNotes: 'theirs' }), point(4, { version: 20 })],
+        deleted: [{ kind: 'point', uid: uid(2), id: 2, version: 18 }],
+      },
+    });
+    mem.state.online = true;
+    mem.reply('POST', '/gis-app/sync/push', networkFailure());
+    await sync.syncNow();
+    const before = await sync.projectPoints(PROJECT);
+    expect(await compact(PROJECT, 1)).toBe(true);
+    expect(await localDb().points.count()).toBe(1);
+    expect(await sync.projectPoints(PROJECT)).toEqual(expect.arrayContaining(before));
+    expect((await sync.projectPoints(PROJECT)).map((p) => [p.intuitionPoint, p.customNotes ?? ''])).toEqual(
+      expect.arrayContaining([
+        ['JS1', 'theirs'],
+        ['JS3', 'mine'],
+        ['JS4', ''],
+      ]),
+    );
+    expect(await sync.projectPoints(PROJECT)).toHaveLength(3);
   });
 });
 
