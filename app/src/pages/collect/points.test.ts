@@ -288,7 +288,7 @@ describe('point form: edit and copy', () => {
 
   it('copies a point of another class at the new position with a number proposed for the current class', async () => {
     const mem = setup();
-    mem.reply('GET', '/point/edit/44', envelope(stored));
+    mem.reply('GET', '/point/edit/44', envelope({ ...stored, uid: 'p-44', version: 3 }));
     const { wrapper } = await open({ coordinate: { longitude: 116.5, latitude: 39.9 }, pointId: '44' });
     expect(wrapper.find('[data-test=prefix]').text()).toBe('PS');
     expect(serialInput(wrapper).element.value).toBe('12');
@@ -302,6 +302,9 @@ describe('point form: edit and copy', () => {
       closingPoints: 0,
       pictureAddress: stored.pictureAddress,
     });
+    // A copy is a new record: the copied point's identity and version stay with it.
+    expect(sent(mem, '/point/add')[0]).not.toHaveProperty('uid');
+    expect(sent(mem, '/point/add')[0]).not.toHaveProperty('version');
   });
 });
 
