@@ -8,95 +8,10 @@ import { openDatabase, type Db } from '../src/db/index.js';
 import pg from 'pg';
 import { CHANGE_CHANNEL, LISTENER_NAME, LISTENING_POLL_MS } from '../src/domain/sync/change-notifier.js';
 import { engineName, startTestServer, type TestServer } from './helpers.js';
+import { EventStream } from './fixtures/event-stream.js';
 import { point, surveyor, type Surveyor } from './fixtures/network.js';
 
 const HEARTBEAT_MS = 400;
-
-interface LiveEvent {
-  event: string;
-  id?: string;
-  data: string;
-}
-
-// An open stream, read as it arrives: its events, its comment lines, and whether it has ended.
-class EventStream {
-  events: LiveEvent[] = [];
-  comments: string[] = [];
-  raw = '';
-  ended = false;
-  private waiters: (() => void)[] = [];
-
-  constructor(readonly response: Response) {
-    void this.read();
-  }
-
-  private async read() {
-    const reader = this.response.body!.pipeThrough(new TextDecoderStream()).getReader();
-    let buffer = '';
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        this.raw += value;
-        buffer += value;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          this.take(buffer.slice(0, end));
-          buffer = buffer.slice(end + 2);
-        }
-        this.wake();
-      }
-    } catch {
-      // Cancelled by the test.
-    }
-    this.ended = true;
-    this.wake();
-  }
-
-  private take(block: string) {
-    const event: LiveEvent = { event: 'message', data: '' };
-    let isEvent = false;
-    for (const line of block.split('\n')) {
-      if (line.startsWith(':')) this.comments.push(line.slice(1).trim());
-      const m = /^(event|id|data): ?(.*)$/.exec(line);
-      if (!m) continue;
-      isEvent = true;
-      if (m[1] === 'data') event.data += m[2];
-      else event[m[1] as 'event' | 'id'] = m[2];
-    }
-    if (isEvent) this.events.push(event);
-  }
-
-  private wake() {
-    for (const w of this.waiters.splice(0)) w();
-  }
-
-  /** Resolves with what `test` picks, or throws after `ms`. */
-  async until<T>(test: () => T | undefined | false, ms = 2000): Promise<T> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = test();
-      if (found) return found;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`not seen within ${ms} ms; stream so far: ${JSON.stringify(this.raw)}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-
-  changeTo(version: number) {
-    return this.until(() => this.events.find((e) => e.event === 'change' && JSON.parse(e.data).version >= version));
-  }
-
-  close() {
-    void this.response.body?.cancel().catch(() => {});
-  }
-}
 
 async function until<T>(test: () => Promise<T | false>, ms: number): Promise<T> {
   const deadline = Date.now() + ms;

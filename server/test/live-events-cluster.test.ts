@@ -1,0 +1,136 @@
+// Live events as production runs them: server processes behind HAProxy on one PostgreSQL. A stream
+// held open through the proxy on one instance hears a change made on the other, beats pass through
+// unbuffered, and an instance that is stopped ends its streams at once, so the phone opens the next
+// one on the instance that stays.
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INSTANCE_HEADER, missingParts, startCluster, type Cluster } from '../../scripts/cluster.mjs';
+import { addTubeClass } from '../src/cli/commands.js';
+import { openDatabase, type Db } from '../src/db/index.js';
+import { createProject, createTenant, createUser } from './helpers.js';
+import { EventStream } from './fixtures/event-stream.js';
+
+const adminUrl = process.env.TEST_DATABASE_URL;
+const missing = adminUrl
+  ? missingParts({ databaseUrl: adminUrl, objectStore: false })
+  : ['PostgreSQL (TEST_DATABASE_URL)'];
+if (missing.length > 0) console.warn(`live events through a proxy skipped: missing ${missing.join(', ')}`);
+
+describe.skipIf(missing.length > 0)('live events through a proxy, across instances', () => {
+  let cluster: Cluster;
+  let db: Db;
+  let admin: Db;
+  let dbName: string;
+  let token: string;
+  let projectId: number;
+  let tenantId: number;
+  let phone: string;
+  let classId: number;
+  const streams: EventStream[] = [];
+
+  beforeAll(async () => {
+    dbName = `velmora_l_${randomBytes(6).toString('hex')}`;
+    admin = (await openDatabase({ dataDir: '', databaseUrl: adminUrl! })).db;
+    await sql`create database ${sql.id(dbName)}`.execute(admin);
+    const url = new URL(adminUrl!);
+    url.pathname = `/${dbName}`;
+    cluster = await startCluster({
+      instances: 2,
+      databaseUrl: url.toString(),
+      objectStore: false,
+      env: { SEED_DEMO: '0', LIVE_EVENTS_HEARTBEAT_SECONDS: '0.5' },
+      log: () => {},
+    });
+    db = (await openDatabase({ dataDir: '', databaseUrl: url.toString() })).db;
+    tenantId = (await createTenant(db)).id;
+    const user = await createUser(db, { tenantId });
+    phone = user.phone;
+    projectId = (await createProject(db, user.id)).id;
+    classId = await addTubeClass(db, tenantId, 'GS', '给水');
+    const login = await on('a1', '/gis-app/user/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, loginPassword: user.password }),
+    });
+    token = ((await login.json()) as { data: { token: string } }).data.token;
+  }, 120_000);
+  afterAll(async () => {
+    for (const stream of streams) stream.close();
+    await db?.destroy();
+    await cluster?.stop();
+    if (admin) {
+      await sql`drop database if exists ${sql.id(dbName)} with (force)`.execute(admin);
+      await admin.destroy();
+    }
+  }, 60_000);
+
+  const on = (instance: string, path: string, init: RequestInit = {}) =>
+    fetch(`${cluster.address}${path}`, {
+      ...init,
+      headers: {
+        [INSTANCE_HEADER]: instance,
+        ...(token ? { authorization: token } : {}),
+        ...(init.headers as Record<string, string>),
+      },
+    });
+
+  async function subscribe(instance: string) {
+    const stream = new EventStream(await on(instance, `/gis-app/sync/events?project=${projectId}`));
+    streams.push(stream);
+    expect(stream.response.status).toBe(200);
+    await stream.until(() => stream.comments.includes('connected'));
+    return stream;
+  }
+
+  let serial = 0;
+  async function addPointOn(instance: string): Promise<number> {
+    serial += 1;
+    const res = await on(instance, '/gis-app/pipeline/point/add', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        projectManagementId: projectId,
+        intuitionPoint: `GS${serial}`,
+        obscureLongitude: String(116.3 + serial / 1000),
+        obscureLatitude: '39.9',
+        tubeClassCode: 'GS',
+        tubeClassSettingId: classId,
+        closingPoints: 0,
+      }),
+    });
+    expect(((await res.json()) as { code: number }).code).toBe(0);
+    const row = await db.selectFrom('projects').select('data_version').where('id', '=', projectId).executeTakeFirst();
+    return Number(row!.data_version);
+  }
+
+  it('tells a stream held on one instance of a change made on the other within 2 s, beats and all', async () => {
+    const stream = await subscribe('a1');
+    expect(stream.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    // The proxy passes each beat as it is written.
+    await stream.until(() => stream.comments.filter((c) => c === 'keep-alive').length >= 2, 3000);
+    const started = Date.now();
+    const version = await addPointOn('a2');
+    const event = await stream.changeTo(version);
+    expect(JSON.parse(event.data)).toEqual({ project: projectId, version });
+    expect(Date.now() - started).toBeLessThan(2000);
+    stream.close();
+  });
+
+  it('ends the streams of an instance that is stopped at once, and the other instance serves the next one', async () => {
+    const stream = await subscribe('a1');
+    const a1 = cluster.instances.find((i) => i.name === 'a1')!;
+    const exited = new Promise((resolve) => a1.child!.once('exit', resolve));
+    const started = Date.now();
+    a1.child!.kill('SIGTERM');
+    await stream.until(() => stream.ended, 5000);
+    await exited;
+    // Well inside the grace time that requests in flight are given.
+    expect(Date.now() - started).toBeLessThan(5000);
+
+    const next = await subscribe('a2');
+    const version = await addPointOn('a2');
+    await next.changeTo(version);
+    await cluster.restart('a1');
+  }, 30_000);
+});
