@@ -33,10 +33,15 @@ export function loadBase(projectId: number): Promise<Base> {
   let base = bases.get(projectId);
   if (!base) {
     base = (async () => {
-      const blocks = await localDb().blocks.where('projectId').equals(projectId).sortBy('seq');
+      const db = localDb();
+      const keys = await db.blocks.where('projectId').equals(projectId).primaryKeys();
+      keys.sort((a, b) => a[1] - b[1]);
       const points = new Map<string, Json>();
       const lines = new Map<string, Json>();
-      for (const block of blocks) {
+      // One block per read: each read answers in its own task, so no step holds the page for long.
+      for (const key of keys) {
+        const block = await db.blocks.get(key);
+        if (!block) continue;
         for (const p of JSON.parse(block.points) as Json[]) points.set(p.uid, p);
         for (const l of JSON.parse(block.lines) as Json[]) lines.set(l.uid, l);
       }

@@ -74,8 +74,11 @@ async function storeBlock(
   await db.blocks.put({ projectId, seq, points: JSON.stringify(points), lines: JSON.stringify(lines) });
   for (const kind of ['point', 'line'] as const) {
     const table = kind === 'point' ? db.points : db.lines;
-    const list = kind === 'point' ? points : lines;
     const gone = deleted.filter((d) => (d.kind === 'line' ? 'line' : 'point') === kind);
+    // Only waiting work has rows that a block's record must reach; without any, none is looked up.
+    const waiting = await table.where('[projectId+pending]').equals([projectId, 1]).count();
+    const list = waiting > 0 ? (kind === 'point' ? points : lines) : [];
+    if (list.length === 0 && gone.length === 0) continue;
     const rows = await table.bulkGet([...list.map((r) => r.uid as string), ...gone.map((d) => d.uid as string)]);
     const puts: RecordRow[] = [];
     list.forEach((record, i) => {
