@@ -462,7 +462,12 @@ describe('saving', () => {
       obscureLongitude: 120,
     });
     const loop = await sync.addLine(PROJECT, { connectionPointNumber: 'JS1', theDotNumberIsConnected: 'JS1' });
-    expect([taken.msg, loop.msg]).toEqual(['物探点号已存在', '不能连接同一个管点']);
+    const copied = await sync.addPoint(PROJECT, { ...point(2), intuitionPoint: 'JS8' });
+    expect([taken.msg, loop.msg, copied.msg]).toEqual([
+      '物探点号已存在',
+      '不能连接同一个管点',
+      '记录标识已被其他记录使用',
+    ]);
     expect(await sync.unsyncedCount()).toBe(0);
   });
 

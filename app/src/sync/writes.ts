@@ -30,6 +30,9 @@ type Json = Record<string, any>;
 export const STORAGE_FULL = '手机存储空间已满，未能保存，请清理后重试';
 export const STORAGE_FULL_CODE = 7;
 
+// The server's text for an add that names a uid another record holds.
+const UID_TAKEN = '记录标识已被其他记录使用';
+
 class Refusal extends Error {
   constructor(readonly msg: string) {
     super(msg);
@@ -178,11 +181,18 @@ async function endsOf(lines: LocalLine[], projectId: number, known: LocalPoint) 
   return (uid: string) => points.get(uid);
 }
 
+/** The uid for a new record: the one given, unless another record of the copy holds it. */
+async function newRecordUid(projectId: number, given: unknown): Promise<string> {
+  if (typeof given !== 'string' || given === '') return newUid();
+  if ((await rowOf('point', projectId, given)) || (await rowOf('line', projectId, given))) throw new Refusal(UID_TAKEN);
+  return given;
+}
+
 // Points
 
 export const addPoint = (projectId: number, input: Json) =>
   run<LocalPoint>(projectId, async () => {
-    const uid = typeof input.uid === 'string' ? input.uid : newUid();
+    const uid = await newRecordUid(projectId, input.uid);
     const intuitionPoint = await checkNumber(projectId, input.intuitionPoint, uid);
     const point = derivedPoint({ ...input, intuitionPoint, uid, id: standInId(), version: 0 } as LocalPoint);
     checkPoint(point);
@@ -192,7 +202,7 @@ export const addPoint = (projectId: number, input: Json) =>
 export const insertPoint = (projectId: number, input: Json) =>
   run<{ pipePointInfo: LocalPoint; pipelineInfo: LocalLine[] }>(projectId, async () => {
     const { line, row } = await shownLine(projectId, input.pipelineUid ?? input.pipelineInfoId);
-    const uid = typeof input.uid === 'string' ? input.uid : newUid();
+    const uid = await newRecordUid(projectId, input.uid);
     const intuitionPoint = await checkNumber(projectId, input.intuitionPoint, uid);
     const point = derivedPoint({ ...input, intuitionPoint, uid, id: standInId(), version: 0 } as LocalPoint);
     checkPoint(point);
@@ -353,7 +363,7 @@ function lineWithEnds(line: Json, start: LocalPoint, end: LocalPoint): LocalLine
 export const addLine = (projectId: number, input: Json) =>
   run<{ pipelineInfo: LocalLine; pipelineInfoList: LocalLine[] }>(projectId, async () => {
     const { start, end } = await lineEnds(projectId, input);
-    const uid = typeof input.uid === 'string' ? input.uid : newUid();
+    const uid = await newRecordUid(projectId, input.uid);
     const line = lineWithEnds({ ...input, uid, id: standInId(), version: 0 }, start, end);
     checkLine(line);
     return {
