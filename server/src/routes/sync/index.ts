@@ -3,6 +3,7 @@ import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
 import { currentUser } from '../../plugins/auth.js';
 import { changesSince, DEFAULT_LIMIT, MAX_LIMIT } from '../../domain/sync/feed.js';
+import { MAX_OPERATIONS, OPERATIONS, pushOperations, type Operation } from '../../domain/sync/push.js';
 import { lineRecord, pointRecord, security } from '../points/schemas.js';
 
 const tags = ['sync'];
@@ -39,6 +40,32 @@ const feedPage = {
     lines: { type: 'array', items: lineRecord },
     deleted: { type: 'array', items: tombstone },
     meta,
+  },
+} as const;
+
+const operation = {
+  type: 'object',
+  required: ['key', 'op', 'record'],
+  properties: {
+    key: { type: 'string', minLength: 1, maxLength: 200, pattern: '^[\\x21-\\x7e]+$' },
+    op: { type: 'string', enum: OPERATIONS },
+    base: { type: ['integer', 'null'], minimum: 0 },
+    record: { type: 'object', additionalProperties: true },
+  },
+} as const;
+
+const operationResult = {
+  type: 'object',
+  properties: {
+    key: { type: 'string' },
+    status: { type: 'string', enum: ['applied', 'replayed', 'conflict', 'refused', 'held'] },
+    code: { type: 'integer' },
+    msg: { type: 'string' },
+    points: { type: 'array', items: pointRecord },
+    lines: { type: 'array', items: lineRecord },
+    deleted: { type: 'array', items: tombstone },
+    conflict: { type: 'object', additionalProperties: true },
+    heldBy: { type: 'string' },
   },
 } as const;
 
@@ -85,6 +112,38 @@ const routes: FastifyPluginAsync = async (app) => {
         app.now(),
       );
       return ok(page);
+    },
+  );
+
+  app.post<{ Body: { project: number | string; operations: Operation[] } }>(
+    '/sync/push',
+    {
+      schema: {
+        summary:
+          `batch push: up to ${MAX_OPERATIONS} operations made offline, applied in order, each in its own transaction ` +
+          'with its own idempotency key; each answers applied, replayed, conflict (code 4), refused or held (code 5)',
+        tags,
+        security,
+        body: {
+          type: 'object',
+          required: ['project', 'operations'],
+          properties: {
+            project: { type: ['integer', 'string'] },
+            // Room past the limit, so that a batch over it gets its own clear refusal.
+            operations: { type: 'array', maxItems: MAX_OPERATIONS * 4, items: operation },
+          },
+        },
+        response: {
+          200: envelope({
+            type: 'object',
+            properties: { version: { type: 'integer' }, results: { type: 'array', items: operationResult } },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      return ok(await pushOperations(db, currentUser(request), body.project, body.operations, app.now()));
     },
   );
 };

@@ -1,0 +1,283 @@
+// The batch push: the operations a phone made offline, applied in order, each in its own
+// transaction with its own idempotency key, under the rules and checks of the single operations.
+// An operation that names a uid which an earlier operation of the batch failed to add or change is
+// held, so nothing lands half-way.
+import { proposeNumber } from '@velmora/core';
+import { withWriteTx, type Db, type Tx } from '../../db/index.js';
+import { Refusal, refuse } from '../../errors.js';
+import { assertProjectAccess } from '../access.js';
+import type { JsonRecord } from '../records.js';
+import { pointRecord } from '../records.js';
+import type { AuthUser } from '../tokens.js';
+import {
+  addLine,
+  addPoint,
+  editLine,
+  editPoint,
+  insertPoint,
+  movePoint,
+  removeLine,
+  removePoint,
+  setClosingPoints,
+} from '../topology.js';
+import { conflictRefusal, deletedConflict, type Kind } from './conflicts.js';
+import { claimKey, fingerprintOf, storeAnswer } from './idempotency.js';
+
+export const MAX_OPERATIONS = 500;
+
+export const OPERATIONS = [
+  'addPoint',
+  'insertPoint',
+  'editPoint',
+  'movePoint',
+  'removePoint',
+  'setClosingPoints',
+  'addLine',
+  'editLine',
+  'removeLine',
+] as const;
+export type OperationName = (typeof OPERATIONS)[number];
+
+export interface Operation {
+  key: string;
+  op: OperationName;
+  base?: number | null;
+  record: JsonRecord;
+}
+
+export interface OperationResult {
+  key: string;
+  status: 'applied' | 'replayed' | 'conflict' | 'refused' | 'held';
+  code: number;
+  msg: string;
+  points: JsonRecord[];
+  lines: JsonRecord[];
+  deleted: { kind: Kind; uid: string; id: number; version: number }[];
+  conflict?: unknown;
+  heldBy?: string;
+}
+
+const HELD_MSG = '依赖的操作未完成';
+
+// The uids an operation adds or changes, and the ones it needs to exist.
+function uidsOf(op: Operation): { own: string[]; needs: string[] } {
+  const r = op.record;
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? [v] : []);
+  const own = [...text(r.uid), ...(Array.isArray(r.lineUids) ? r.lineUids.flatMap(text) : [])];
+  const needs = [...text(r.pipelineUid), ...text(r.startPointUid), ...text(r.endPointUid)];
+  if (op.op !== 'addPoint' && op.op !== 'insertPoint' && op.op !== 'addLine') needs.push(...text(r.uid));
+  return { own, needs };
+}
+
+async function idByUid(tx: Tx, user: AuthUser, projectId: number, kind: Kind, uid: unknown): Promise<number> {
+  const table = kind === 'point' ? 'points' : 'lines';
+  const row =
+    typeof uid === 'string'
+      ? await tx
+          .selectFrom(table)
+          .select('id')
+          .where('project_id', '=', projectId)
+          .where('uid', '=', uid)
+          .executeTakeFirst()
+      : undefined;
+  if (row) return row.id;
+  const gone = typeof uid === 'string' ? await deletedConflict(tx, user.id, kind, { uid, projectId }) : null;
+  throw gone ?? new Refusal(kind === 'point' ? 'pointNotFound' : 'lineNotFound');
+}
+
+async function pointByIdRecord(tx: Tx, id: number): Promise<JsonRecord> {
+  return pointRecord(await tx.selectFrom('points').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
+}
+
+type Applied = Pick<OperationResult, 'points' | 'lines' | 'msg'>;
+
+async function apply(tx: Tx, user: AuthUser, projectId: number, op: Operation): Promise<Applied> {
+  const record = op.record;
+  const base = op.base ?? null;
+  const own = { ...record, projectManagementId: projectId };
+  switch (op.op) {
+    case 'addPoint':
+      return { points: [await addPoint(tx, user, own)], lines: [], msg: '新增成功' };
+    case 'insertPoint': {
+      const pipelineInfoId = await idByUid(tx, user, projectId, 'line', record.pipelineUid);
+      const split = await insertPoint(tx, user, { ...own, pipelineInfoId });
+      return { points: [split.pipePointInfo], lines: split.pipelineInfo, msg: '插入成功' };
+    }
+    case 'editPoint': {
+      const id = await idByUid(tx, user, projectId, 'point', record.uid);
+      const edited = await editPoint(tx, user, { ...record, id, version: base });
+      return { points: [edited.pipePointInfo], lines: edited.pipelineInfo, msg: '修改成功' };
+    }
+    case 'movePoint': {
+      const id = await idByUid(tx, user, projectId, 'point', record.uid);
+      const lines = await movePoint(tx, user, {
+        id,
+        obscureLatitude: record.obscureLatitude,
+        obscureLongitude: record.obscureLongitude,
+        version: base,
+      });
+      return { points: [await pointByIdRecord(tx, id)], lines, msg: '移动成功' };
+    }
+    case 'removePoint': {
+      const id = await idByUid(tx, user, projectId, 'point', record.uid);
+      await removePoint(tx, user, id, base);
+      return { points: [], lines: [], msg: '删除成功' };
+    }
+    case 'setClosingPoints': {
+      const id = await idByUid(tx, user, projectId, 'point', record.uid);
+      const closing = record.closingPoints;
+      if (closing !== 0 && closing !== 1 && closing !== '0' && closing !== '1') refuse('badClosingPoints');
+      await setClosingPoints(tx, user, id, Number(closing), base);
+      return { points: [await pointByIdRecord(tx, id)], lines: [], msg: '修改成功' };
+    }
+    case 'addLine':
+      return { points: [], lines: [await addLine(tx, user, own)], msg: '新增成功' };
+    case 'editLine': {
+      const id = await idByUid(tx, user, projectId, 'line', record.uid);
+      return { points: [], lines: [await editLine(tx, user, { ...record, id, version: base })], msg: '修改成功' };
+    }
+    case 'removeLine': {
+      const id = await idByUid(tx, user, projectId, 'line', record.uid);
+      await removeLine(tx, user, id, base);
+      return { points: [], lines: [], msg: '删除成功' };
+    }
+  }
+}
+
+// The next number of the tube class that no point of the project holds, as getPointNumber answers it.
+async function nextFreeNumber(db: Db, projectId: number, code: string): Promise<string> {
+  const row = await db
+    .selectFrom('points')
+    .select((eb) => eb.fn.max('serial').as('serial'))
+    .where('project_id', '=', projectId)
+    .where('tube_class_code', '=', code)
+    .executeTakeFirst();
+  let serial = row?.serial === null || row?.serial === undefined ? 0 : Number(row.serial);
+  for (;;) {
+    const number = proposeNumber(code, serial);
+    const taken = await db
+      .selectFrom('points')
+      .select('id')
+      .where('project_id', '=', projectId)
+      .where('intuition_point', '=', number)
+      .executeTakeFirst();
+    if (!taken) return number;
+    serial += 1;
+  }
+}
+
+// A refusal as the operation's result; a number another record took is a conflict to settle.
+async function failed(db: Db, projectId: number, op: Operation, error: Refusal): Promise<OperationResult> {
+  let refusal = error;
+  if (error.key === 'pointNumberTaken' && (op.op === 'addPoint' || op.op === 'insertPoint')) {
+    const code = typeof op.record.tubeClassCode === 'string' ? op.record.tubeClassCode.trim() : '';
+    refusal = conflictRefusal({
+      kind: 'point',
+      uid: String(op.record.uid ?? ''),
+      reason: 'numberTaken',
+      fields: [],
+      server: null,
+      by: null,
+      at: null,
+      nextNumber: await nextFreeNumber(db, projectId, code),
+    });
+  }
+  const conflict = (refusal.data as { conflict?: unknown } | null)?.conflict;
+  return {
+    key: op.key,
+    status: conflict ? 'conflict' : 'refused',
+    code: refusal.code,
+    msg: refusal.message,
+    points: [],
+    lines: [],
+    deleted: [],
+    ...(conflict ? { conflict } : {}),
+  };
+}
+
+async function tombstonesAfter(tx: Tx, projectId: number, version: number) {
+  return tx
+    .selectFrom('sync_tombstones')
+    .select(['kind', 'uid', 'record_id as id', 'version'])
+    .where('project_id', '=', projectId)
+    .where('version', '>', version)
+    .orderBy('sync_tombstones.id')
+    .execute();
+}
+
+async function runOne(db: Db, user: AuthUser, projectId: number, op: Operation, now: Date): Promise<OperationResult> {
+  const fingerprint = fingerprintOf('PUSH', `/sync/push/${projectId}`, {
+    op: op.op,
+    base: op.base ?? null,
+    record: op.record,
+  });
+  try {
+    // The key is taken inside the operation's transaction: a crash before the commit leaves neither
+    // the change nor the key, and the batch sent again does the operation once.
+    return await withWriteTx(db, async (tx) => {
+      const claimed = await claimKey(tx, user.id, op.key, fingerprint, now);
+      if (claimed.kind === 'replay') {
+        const first = claimed.answer as OperationResult;
+        return first.status === 'applied' ? { ...first, status: 'replayed' as const } : first;
+      }
+      if (claimed.kind === 'reused') refuse('idempotencyKeyReused');
+      if (claimed.kind === 'running') refuse('idempotencyInProgress');
+      const before = (
+        await tx.selectFrom('projects').select('data_version').where('id', '=', projectId).executeTakeFirstOrThrow()
+      ).data_version;
+      const applied = await apply(tx, user, projectId, op);
+      const result: OperationResult = {
+        key: op.key,
+        status: 'applied',
+        code: 0,
+        ...applied,
+        deleted: await tombstonesAfter(tx, projectId, before),
+      };
+      await storeAnswer(tx, claimed.claim, 200, result);
+      return result;
+    });
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    const result = await failed(db, projectId, op, error);
+    if (error.key !== 'idempotencyKeyReused' && error.key !== 'idempotencyInProgress') {
+      // Nothing was written; the refusal is the key's answer from now on.
+      await withWriteTx(db, async (tx) => {
+        const claimed = await claimKey(tx, user.id, op.key, fingerprint, now);
+        if (claimed.kind === 'claimed') await storeAnswer(tx, claimed.claim, 200, result);
+      });
+    }
+    return result;
+  }
+}
+
+export async function pushOperations(
+  db: Db,
+  user: AuthUser,
+  projectId: unknown,
+  operations: Operation[],
+  now: Date,
+): Promise<{ version: number; results: OperationResult[] }> {
+  if (operations.length > MAX_OPERATIONS) refuse('tooManyOperations');
+  const project = await assertProjectAccess(db, user, projectId);
+  // uid → the key of the earlier operation that did not apply and adds or changes it.
+  const unsettled = new Map<string, string>();
+  const results: OperationResult[] = [];
+  for (const op of operations) {
+    const { own, needs } = uidsOf(op);
+    const heldBy = needs.map((uid) => unsettled.get(uid)).find((key) => key !== undefined);
+    const result: OperationResult =
+      heldBy !== undefined
+        ? { key: op.key, status: 'held', code: 5, msg: HELD_MSG, points: [], lines: [], deleted: [], heldBy }
+        : await runOne(db, user, project.id, op, now);
+    if (result.status !== 'applied' && result.status !== 'replayed') {
+      for (const uid of own) if (!unsettled.has(uid)) unsettled.set(uid, op.key);
+    }
+    results.push(result);
+  }
+  const { data_version } = await db
+    .selectFrom('projects')
+    .select('data_version')
+    .where('id', '=', project.id)
+    .executeTakeFirstOrThrow();
+  return { version: data_version, results };
+}
