@@ -12,8 +12,8 @@
 //                   that failed again with the same key (one that is still held by a request that died with its instance waits in the crew's
 //                   outbox while the crew works on); the run prints the errors crews saw and for how long;
 //   --scale 1,2,4   one run per instance count on a fresh cluster, with throughput and p99 side by side.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
@@ -485,6 +485,8 @@ interface Target {
   db: Db;
   engine: string;
   peakRssMb: (() => number) | null;
+  // Process ids whose CPU time is reported, by name.
+  pids: Record<string, number>;
   kill: ((name: string) => Promise<void>) | null;
   stop(): Promise<void>;
 }
@@ -510,6 +512,7 @@ async function singleServer(): Promise<Target> {
     db,
     engine: pgSchema ? `PostgreSQL schema ${pgSchema}` : 'SQLite in a fresh folder',
     peakRssMb: server.peakRssMb,
+    pids: { server: server.pid },
     kill: null,
     async stop() {
       await server.stop();
@@ -530,6 +533,7 @@ async function cluster(instances: number): Promise<Target> {
     db,
     engine: `${instances} instance${instances > 1 ? 's' : ''} behind HAProxy on PostgreSQL`,
     peakRssMb: null,
+    pids: Object.fromEntries(started.instances.map((i) => [i.name, i.child!.pid!])),
     kill: (name) => started.kill(name),
     async stop() {
       await db.destroy();
@@ -537,6 +541,44 @@ async function cluster(instances: number): Promise<Target> {
     },
   };
 }
+
+// CPU seconds a process has used (Linux), or null once it is gone.
+function cpuSeconds(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+// Busy and total CPU time of the whole machine so far (Linux), in clock ticks.
+function machineTicks(): { busy: number; total: number } {
+  const [, ...values] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+  const total = values.reduce((a, b) => a + b, 0);
+  return { busy: total - values[3] - values[4], total };
+}
+
+// Where the time went: each server process's share of one core, the load generator's, the machine's.
+function cpuMeter(pids: Record<string, number>) {
+  const start = Object.fromEntries(Object.entries(pids).map(([name, pid]) => [name, cpuSeconds(pid)]));
+  const own = process.cpuUsage();
+  const machine = machineTicks();
+  const at = performance.now();
+  return () => {
+    const wall = (performance.now() - at) / 1000;
+    const parts = Object.entries(pids).map(([name, pid]) => {
+      const [a, b] = [start[name], cpuSeconds(pid)];
+      return a === null || b === null ? `${name} gone` : `${name} ${Math.round(((b - a) / wall) * 100)}%`;
+    });
+    const used = process.cpuUsage(own);
+    const now = machineTicks();
+    const busy = (now.busy - machine.busy) / (now.total - machine.total);
+    return `${parts.join(', ')} of a core; the crews' process ${Math.round(((used.user + used.system) / 1e6 / wall) * 100)}%; the machine ${Math.round(busy * 100)}% busy (${cpus().length} cores, load average before the run ${loadBefore.toFixed(1)})`;
+  };
+}
+
+let loadBefore = 0;
 
 const quantileOf = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -614,6 +656,8 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
   console.log(
     `load: ${CREWS} crews on ${accounts.length} projects for ${SECONDS} s against ${base} (${target.engine})`,
   );
+  loadBefore = loadavg()[0];
+  const cpu = cpuMeter(target.pids);
   const started = performance.now();
   runStartedAt = started;
   const deadline = started + SECONDS * 1000;
@@ -631,6 +675,7 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
     ),
   );
   if (killer) clearTimeout(killer);
+  const cpuLine = cpu();
   // Throughput and latency of the run itself, without the outboxes' last sends after it.
   const inRun = stats.latencies.filter((_, i) => stats.answeredAt[i] <= deadline);
   const elapsed = (deadline - started) / 1000;
@@ -656,6 +701,7 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
       })
       .join(', ')}`,
   );
+  console.log(`CPU during the run: ${cpuLine}`);
   if (target.peakRssMb) console.log(`server peak RSS: ${target.peakRssMb()} MB`);
   console.log(`5xx answers: ${stats.fivexx}; transport errors: ${stats.transportErrors}`);
   console.log(`refusals: ${[...stats.refusals].map(([msg, n]) => `${msg} ×${n}`).join(', ') || 'none'}`);
