@@ -154,6 +154,35 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
         .execute()
     ).length;
 
+  it('tells a phone subscribed on B of a change made on A within 2 s, through the proxy unbuffered', async () => {
+    const token = await loginOn('a2');
+    const events = new AbortController();
+    const res = await on('a2', `/gis-app/sync/events?project=${projectId}`, { signal: events.signal }, token);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = res.body!.getReader();
+    let text = '';
+    const until = async (pattern: RegExp, ms: number) => {
+      const timeout = Date.now() + ms;
+      while (!pattern.test(text)) {
+        const chunk = await Promise.race([reader.read(), sleep(Math.max(0, timeout - Date.now())).then(() => null)]);
+        if (!chunk || chunk.done) return false;
+        text += Buffer.from(chunk.value).toString();
+      }
+      return true;
+    };
+    try {
+      expect(await until(/: connected\n\n/, 5000)).toBe(true);
+      const since = Date.now();
+      expect((await json(await addPoint('a1', token, randomBytes(12).toString('hex'), 'GS-E1'))).code).toBe(0);
+      expect(await until(/event: change\n/, 2000)).toBe(true);
+      expect(Date.now() - since).toBeLessThan(2000);
+      expect(text).toContain(`"project":${projectId}`);
+    } finally {
+      events.abort();
+    }
+  });
+
   it('answers a write replayed on B with its key as A answered it, with one effect', async () => {
     const token = await loginOn('a1');
     const key = randomBytes(12).toString('hex');
