@@ -18,6 +18,7 @@ export interface Cluster {
   objectStore: Record<string, string> | null;
   stop(): Promise<void>;
   kill(name: string): Promise<void>;
+  terminate(name: string): Promise<void>;
   restart(name: string): Promise<void>;
 }
 

@@ -237,6 +237,9 @@ export async function startCluster(options = {}) {
       PUBLIC_BASE_URL: address,
       HOST: '127.0.0.1',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // HAProxy asks twice a second and takes an instance out after two 503s: on SIGTERM an instance
+      // keeps serving that long before it closes, so no request meets a closing connection.
+      SHUTDOWN_DELAY_SECONDS: process.env.SHUTDOWN_DELAY_SECONDS ?? '1.5',
       ...(existsSync(join(appDir, 'index.html')) ? { APP_DIR: appDir } : {}),
       ...(options.env ?? {}),
     };
@@ -279,6 +282,8 @@ export async function startCluster(options = {}) {
       stop,
       /** Ends an instance at once, as a crash would. */
       kill: (name) => killInstance(instances.find((i) => i.name === name)),
+      /** Stops an instance with SIGTERM, as an orchestrator does, and waits for it to exit. */
+      terminate: (name) => stopInstance(instances.find((i) => i.name === name)),
       /** Starts an instance again on its port, after a kill or a stop. */
       restart: (name) => startInstance(instances.find((i) => i.name === name)),
     };

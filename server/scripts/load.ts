@@ -8,7 +8,7 @@
 // Through a cluster (scripts/cluster.mjs: a throwaway PostgreSQL, server instances and HAProxy), where
 // every write carries an Idempotency-Key:
 //   --instances N   the same crews through the proxy in front of N instances;
-//   --kill-at S     and instance a1 is killed with SIGKILL S seconds into the run. A crew sends a write
+//   --kill-at S     and instance a1 is killed with SIGKILL (--signal TERM: stopped) S seconds into the run. A crew sends a write
 //                   that failed again with the same key (one that is still held by a request that died with its instance waits in the crew's
 //                   outbox while the crew works on); the run prints the errors crews saw and for how long;
 //   --scale 1,2,4   one run per instance count on a fresh cluster, with throughput and p99 side by side.
@@ -35,6 +35,7 @@ const { values: args } = parseArgs({
     'kill-at': { type: 'string' },
     scale: { type: 'string' },
     'crews-per-project': { type: 'string', default: '5' },
+    signal: { type: 'string', default: 'KILL' },
   },
   strict: true,
 });
@@ -49,6 +50,11 @@ const SECONDS = option('seconds');
 const CREWS = Math.max(1, Math.round(option('crews')));
 const MAP_SIZE = Math.round(option('map-size'));
 const KILL_AT = args['kill-at'] === undefined ? null : option('kill-at');
+const SIGNAL = (() => {
+  if (args.signal === 'TERM') return 'SIGTERM' as const;
+  if (args.signal === 'KILL') return 'SIGKILL' as const;
+  throw new Error(`--signal must be KILL or TERM, got "${args.signal}"`);
+})();
 const INSTANCES =
   args.instances === undefined ? (KILL_AT === null ? null : 2) : Math.max(1, Math.round(option('instances')));
 const SCALE = args.scale?.split(',').map((n) => {
@@ -487,7 +493,7 @@ interface Target {
   peakRssMb: (() => number) | null;
   // Process ids whose CPU time is reported, by name.
   pids: Record<string, number>;
-  kill: ((name: string) => Promise<void>) | null;
+  kill: ((name: string, signal: 'SIGKILL' | 'SIGTERM') => Promise<void>) | null;
   stop(): Promise<void>;
 }
 
@@ -534,7 +540,7 @@ async function cluster(instances: number): Promise<Target> {
     engine: `${instances} instance${instances > 1 ? 's' : ''} behind HAProxy on PostgreSQL`,
     peakRssMb: null,
     pids: Object.fromEntries(started.instances.map((i) => [i.name, i.child!.pid!])),
-    kill: (name) => started.kill(name),
+    kill: (name, signal) => (signal === 'SIGKILL' ? started.kill(name) : started.terminate(name)),
     async stop() {
       await db.destroy();
       await started.stop();
@@ -597,7 +603,7 @@ function reportKill(killedAt: number) {
     k.last = Math.max(k.last, e.at);
     kinds.set(e.kind, k);
   }
-  console.log(`kill: instance a1 killed with SIGKILL at ${seconds(killedAt - runStartedAt)} into the run`);
+  console.log(`kill: instance a1 sent ${SIGNAL} at ${seconds(killedAt - runStartedAt)} into the run`);
   if (kinds.size === 0) console.log('errors crews saw: none');
   for (const [kind, k] of kinds) {
     console.log(
@@ -667,7 +673,7 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
       ? null
       : setTimeout(() => {
           killedAt = performance.now();
-          void target.kill!('a1');
+          void target.kill!('a1', SIGNAL);
         }, killAt * 1000);
   await Promise.all(
     Array.from({ length: CREWS }, (_, n) =>

@@ -30,7 +30,10 @@ export interface Config {
   tileHosts: string[];
   // A request whose body has not fully arrived by then is answered 408 and its connection closed.
   requestTimeoutMs: number;
-  // On SIGTERM, requests in flight get this long to finish before their connections are closed.
+  // On SIGTERM, readiness answers 503 this long before the listener closes, so that a balancer that
+  // checks it stops sending requests first (0: close at once).
+  shutdownDelayMs: number;
+  // Then requests in flight get this long to finish before their connections are closed.
   shutdownGraceMs: number;
   // FULL: a commit survives a power loss; NORMAL: faster, but the last commits can be lost with one.
   sqliteSynchronous: 'FULL' | 'NORMAL';
@@ -64,6 +67,14 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   if (raw === null) return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+function nonNegativeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = text(env[name]);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be 0 or a positive number, got "${raw}"`);
   return value;
 }
 
@@ -118,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxyOf(text(env.TRUST_PROXY)),
     tileHosts: TILE_HOST_SETTINGS.map(([name, fallback]) => text(env[name]) ?? fallback),
     requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 300) * 1000,
+    shutdownDelayMs: nonNegativeNumber(env, 'SHUTDOWN_DELAY_SECONDS', 0) * 1000,
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
     sqliteSynchronous: synchronousOf(text(env.SQLITE_SYNCHRONOUS)),
     liveEventsHeartbeatMs: positiveNumber(env, 'LIVE_EVENTS_HEARTBEAT_SECONDS', 15) * 1000,

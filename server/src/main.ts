@@ -57,14 +57,19 @@ try {
   // The object store is reached at start (its bucket is made when missing): say which and why.
   fail(config.objectStore ? 'cannot use the object store of S3_ENDPOINT' : 'cannot set up the server', error);
 }
-// SIGTERM: readiness turns 503 and the listener closes, so the proxy sends the next requests
-// elsewhere; requests on open connections are answered 503; those in flight finish (streams, such
-// as live events, end when the grace time is up); then the pools close and the process exits 0.
+// SIGTERM: readiness turns 503 (and for SHUTDOWN_DELAY_SECONDS requests are still served, while a
+// balancer notices), then the listener closes; requests on open connections are answered 503; those
+// in flight finish within the grace time (live event streams end at once); then the pools close and
+// the process exits 0.
 let stopping = false;
 const stop = async (signal: string) => {
   if (stopping) return;
   stopping = true;
   app.readiness.stopping = true;
+  if (config.shutdownDelayMs > 0) {
+    console.log(`${signal}: not ready; closing in ${config.shutdownDelayMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, config.shutdownDelayMs));
+  }
   console.log(`${signal}: finishing the requests in flight (at most ${config.shutdownGraceMs / 1000} s)`);
   const cutOff = setTimeout(() => app.server.closeAllConnections(), config.shutdownGraceMs);
   try {

@@ -77,7 +77,7 @@ describe.skipIf(engineName !== 'sqlite')('shutdown on SIGTERM', () => {
     }
   });
 
-  async function startServer(graceSeconds: number) {
+  async function startServer(graceSeconds: number, delaySeconds = 0) {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-stop-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
@@ -87,6 +87,7 @@ describe.skipIf(engineName !== 'sqlite')('shutdown on SIGTERM', () => {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         SHUTDOWN_GRACE_SECONDS: String(graceSeconds),
+        SHUTDOWN_DELAY_SECONDS: String(delaySeconds),
         DATABASE_URL: '',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -144,6 +145,16 @@ describe.skipIf(engineName !== 'sqlite')('shutdown on SIGTERM', () => {
     const answer = await login.answer();
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
     expect(answer).toContain('手机号或密码错误');
+    expect(await exited).toBe(0);
+  });
+
+  it('first tells the balancer it is not ready, and serves on for the delay', async () => {
+    const { child, port, seen, exited } = await startServer(10, 2);
+    child.kill('SIGTERM');
+    await seen(/SIGTERM: not ready/);
+    const base = `http://127.0.0.1:${port}/gis-app`;
+    expect((await fetch(`${base}/health/ready`)).status).toBe(503);
+    expect((await fetch(`${base}/version/new/`)).status).toBe(200);
     expect(await exited).toBe(0);
   });
 
