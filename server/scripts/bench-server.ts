@@ -3,14 +3,17 @@
 // other requests). The server and the baseline run in processes of their own; this process only sends
 // traffic, to 127.0.0.1, in runs bounded by time. Options: --seconds N per run (5), --map-size N (100000,
 // 0 skips the map figures), --map-runs N (5), --check-sizes a,b,c (10000,50000,100000; "" skips the
-// network check figures), --rounds N (5) of the hello-world, the small route and its answer sent as bytes, in turn.
+// network check figures), --rounds N (5) of the hello-world, the small route and its answer sent as bytes, in turn;
+// --only sync runs only the sync figures (the change feed after a large project, and the batch push).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { newUid } from '@velmora/core';
 import { addTenant, addTubeClass, addUser } from '../src/cli/commands.js';
 import { migrate, nowIso, openDatabase } from '../src/db/index.js';
 import { multipartFile } from '../test/fixtures/multipart.js';
@@ -25,6 +28,7 @@ const { values } = parseArgs({
     'map-runs': { type: 'string', default: '5' },
     'check-sizes': { type: 'string', default: '10000,50000,100000' },
     rounds: { type: 'string', default: '5' },
+    only: { type: 'string' },
   },
   strict: true,
 });
@@ -47,6 +51,10 @@ const CHECK_SIZES = (values['check-sizes'] ?? '')
     return n;
   });
 const PASSWORD = 'bench2026pw';
+if (values.only !== undefined && values.only !== 'sync') throw new Error(`--only takes "sync", got "${values.only}"`);
+const ONLY_SYNC = values.only === 'sync';
+// The sync figures need the large project; --map-size 0 leaves them out of a full run.
+const SYNC_SIZE = ONLY_SYNC ? Math.max(MAP_SIZE, 1) : MAP_SIZE;
 
 interface Run {
   rps: number;
@@ -163,12 +171,20 @@ async function main() {
         .then((r) => r.id);
     const writeProject = await project('写入');
     const mapProject = await project('大图');
-    if (MAP_SIZE > 0) {
+    const pushProjects = await Promise.all([1, 2, 3, 4, 5].map((i) => project(`同步${i}`)));
+    if (SYNC_SIZE > 0) {
       const started = performance.now();
-      await seedMapProject(db, { tenantId, phone, projectId: mapProject, tubeClassId }, MAP_SIZE);
+      await seedMapProject(db, { tenantId, phone, projectId: mapProject, tubeClassId }, SYNC_SIZE);
       console.log(
-        `seeded ${MAP_SIZE} points + ${MAP_SIZE} lines in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+        `seeded ${SYNC_SIZE} points + ${SYNC_SIZE} lines in ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
+    }
+    if (ONLY_SYNC) {
+      await db.destroy();
+      const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
+      servers.push(server);
+      await syncFigures(server, await login(server.base, phone), phone, mapProject, pushProjects);
+      return;
     }
     // The network check runs over projects of these sizes; the map project serves its own size.
     const checkProjects: { size: number; id: number }[] = [];
@@ -232,6 +248,7 @@ async function main() {
       await warmUp(addRun);
       results[`add-${synchronous}`] = await cannon(addRun);
       if (synchronous === 'FULL' && MAP_SIZE > 0) await mapFigures(server, token, phone, mapProject, tenantId);
+      if (synchronous === 'FULL' && MAP_SIZE > 0) await syncFigures(server, token, phone, mapProject, pushProjects);
       if (synchronous === 'FULL' && checkProjects.length) await checkFigures(server, token, checkProjects, tenantId);
       await server.stop();
     }
@@ -298,6 +315,93 @@ async function mapFigures(server: ServerProcess, token: string, phone: string, p
   console.log(`  unchanged project: p95 ${p95(warm).toFixed(1)} ms over ${MAP_RUNS} answers`);
   console.log(`  server peak RSS: ${server.peakRssMb()} MB`);
   console.log(`  tube-class list during ${answers} back-to-back map answers: ${fmt(during)}`);
+}
+
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(q * xs.length) - 1)];
+
+async function syncPush(server: ServerProcess, token: string, projectId: number, operations: unknown[]) {
+  const started = performance.now();
+  const res = await fetch(`${server.base}/gis-app/sync/push`, {
+    method: 'POST',
+    headers: { authorization: token, 'content-type': 'application/json' },
+    body: JSON.stringify({ project: projectId, operations }),
+  });
+  const body = (await res.json()) as { code: number; msg: string; data: { results: { status: string }[] } };
+  const ms = performance.now() - started;
+  if (body.code !== 0) throw new Error(`push: ${body.msg}`);
+  const failed = body.data.results.filter((r) => r.status !== 'applied');
+  if (failed.length) throw new Error(`push: ${failed.length} operations not applied`);
+  return ms;
+}
+
+// A day's work as a phone pushes it: points, each joined to the one before by a line.
+function dayOfWork(projectId: number, phone: string, size: number, prefix: string) {
+  const ops: unknown[] = [];
+  const uids = Array.from({ length: size / 2 }, () => newUid());
+  uids.forEach((uid, i) => {
+    const record = JSON.parse(pointBody(projectId, phone));
+    ops.push({
+      key: randomUUID(),
+      op: 'addPoint',
+      base: null,
+      record: { ...record, uid, intuitionPoint: `${prefix}${i}` },
+    });
+  });
+  for (let i = 1; ops.length < size; i++) {
+    ops.push({
+      key: randomUUID(),
+      op: 'addLine',
+      base: null,
+      record: { uid: newUid(), startPointUid: uids[i - 1], endPointUid: uids[i % uids.length], flowDirection: 1 },
+    });
+  }
+  return ops;
+}
+
+async function syncFigures(
+  server: ServerProcess,
+  token: string,
+  phone: string,
+  bigProject: number,
+  pushProjects: number[],
+) {
+  const feed = (since: number) =>
+    fetch(`${server.base}/gis-app/sync/changes?project=${bigProject}&since=${since}&limit=2000`, {
+      headers: { authorization: token },
+    }).then(
+      (r) =>
+        r.json() as Promise<{
+          code: number;
+          msg: string;
+          data: { version: number; more: boolean; meta: { tag: string } };
+        }>,
+    );
+  const first = await feed(0);
+  if (first.code !== 0) throw new Error(`feed: ${first.msg}`);
+  // The phone is current; 100 changes follow, and the feed answers them.
+  let cursor = first.data.version;
+  for (let more = true; more;) {
+    const page = await feed(cursor);
+    cursor = page.data.version;
+    more = page.data.more;
+  }
+  const tag = first.data.meta.tag;
+  await syncPush(server, token, bigProject, dayOfWork(bigProject, phone, 100, `F${process.pid}-`));
+  const path = `/gis-app/sync/changes?project=${bigProject}&since=${cursor}&meta=${tag}`;
+  for (let i = 0; i < 20; i++) await timedGet(server.base, path, token);
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) times.push(await timedGet(server.base, path, token));
+  console.log(`
+change feed, 100 changes after a ${SYNC_SIZE} + ${SYNC_SIZE} project (200 reads, goal p99 ≤ 50 ms)`);
+  console.log(`  p50 ${quantile(times, 0.5).toFixed(1)} ms  p99 ${quantile(times, 0.99).toFixed(1)} ms`);
+
+  const pushes: number[] = [];
+  for (const [i, projectId] of pushProjects.entries()) {
+    pushes.push(await syncPush(server, token, projectId, dayOfWork(projectId, phone, 500, `P${i}-`)));
+  }
+  console.log('batch push, 500 operations (250 points, 250 lines), synchronous FULL (goal ≤ 1 s)');
+  console.log(`  median ${quantile(pushes, 0.5).toFixed(0)} ms (${pushes.map((x) => x.toFixed(0)).join(', ')})`);
 }
 
 // The small route measured while `work` runs back to back beside it; `times` is how often it ran.

@@ -1,7 +1,8 @@
-// The batch push: the operations a phone made offline, applied in order, each in its own
-// transaction with its own idempotency key, under the rules and checks of the single operations.
+// The batch push: the operations a phone made offline, applied in order, each on its own (a
+// savepoint) with its own idempotency key, under the rules and checks of the single operations.
 // An operation that names a uid which an earlier operation of the batch failed to add or change is
 // held, so nothing lands half-way.
+import { sql } from 'kysely';
 import { proposeNumber } from '@velmora/core';
 import { withWriteTx, type Db, type Tx } from '../../db/index.js';
 import { Refusal, refuse } from '../../errors.js';
@@ -145,7 +146,7 @@ async function apply(tx: Tx, user: AuthUser, projectId: number, op: Operation): 
 }
 
 // The next number of the tube class that no point of the project holds, as getPointNumber answers it.
-async function nextFreeNumber(db: Db, projectId: number, code: string): Promise<string> {
+async function nextFreeNumber(db: Db | Tx, projectId: number, code: string): Promise<string> {
   const row = await db
     .selectFrom('points')
     .select((eb) => eb.fn.max('serial').as('serial'))
@@ -167,7 +168,7 @@ async function nextFreeNumber(db: Db, projectId: number, code: string): Promise<
 }
 
 // A refusal as the operation's result; a number another record took is a conflict to settle.
-async function failed(db: Db, projectId: number, op: Operation, error: Refusal): Promise<OperationResult> {
+async function failed(db: Db | Tx, projectId: number, op: Operation, error: Refusal): Promise<OperationResult> {
   let refusal = error;
   if (error.key === 'pointNumberTaken' && (op.op === 'addPoint' || op.op === 'insertPoint')) {
     const code = typeof op.record.tubeClassCode === 'string' ? op.record.tubeClassCode.trim() : '';
@@ -195,60 +196,70 @@ async function failed(db: Db, projectId: number, op: Operation, error: Refusal):
   };
 }
 
-async function tombstonesAfter(tx: Tx, projectId: number, version: number) {
+async function tombstonesAfter(tx: Tx, projectId: number, lastId: number) {
   return tx
     .selectFrom('sync_tombstones')
     .select(['kind', 'uid', 'record_id as id', 'version'])
     .where('project_id', '=', projectId)
-    .where('version', '>', version)
+    .where('sync_tombstones.id', '>', lastId)
     .orderBy('sync_tombstones.id')
     .execute();
 }
 
-async function runOne(db: Db, user: AuthUser, projectId: number, op: Operation, now: Date): Promise<OperationResult> {
+// One operation inside the batch's transaction, as a savepoint of its own: a refused or conflicting
+// operation leaves nothing behind, and the key is taken where the change is made, so a crash
+// before the commit leaves neither and the batch sent again does the operation once.
+async function runOne(tx: Tx, user: AuthUser, projectId: number, op: Operation, now: Date): Promise<OperationResult> {
   const fingerprint = fingerprintOf('PUSH', `/sync/push/${projectId}`, {
     op: op.op,
     base: op.base ?? null,
     record: op.record,
   });
+  await sql`savepoint push_operation`.execute(tx);
   try {
-    // The key is taken inside the operation's transaction: a crash before the commit leaves neither
-    // the change nor the key, and the batch sent again does the operation once.
-    return await withWriteTx(db, async (tx) => {
-      const claimed = await claimKey(tx, user.id, op.key, fingerprint, now);
-      if (claimed.kind === 'replay') {
-        const first = claimed.answer as OperationResult;
-        return first.status === 'applied' ? { ...first, status: 'replayed' as const } : first;
-      }
-      if (claimed.kind === 'reused') refuse('idempotencyKeyReused');
-      if (claimed.kind === 'running') refuse('idempotencyInProgress');
-      const before = (
-        await tx.selectFrom('projects').select('data_version').where('id', '=', projectId).executeTakeFirstOrThrow()
-      ).data_version;
-      const applied = await apply(tx, user, projectId, op);
-      const result: OperationResult = {
-        key: op.key,
-        status: 'applied',
-        code: 0,
-        ...applied,
-        deleted: await tombstonesAfter(tx, projectId, before),
-      };
-      await storeAnswer(tx, claimed.claim, 200, result);
-      return result;
-    });
+    const claimed = await claimKey(tx, user.id, op.key, fingerprint, now);
+    if (claimed.kind === 'replay') {
+      await sql`release savepoint push_operation`.execute(tx);
+      const first = claimed.answer as OperationResult;
+      return first.status === 'applied' ? { ...first, status: 'replayed' as const } : first;
+    }
+    if (claimed.kind === 'reused') refuse('idempotencyKeyReused');
+    if (claimed.kind === 'running') refuse('idempotencyInProgress');
+    // Tombstones are told apart by their ids: on PostgreSQL the whole batch shares one version.
+    const last = await tx
+      .selectFrom('sync_tombstones')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('project_id', '=', projectId)
+      .executeTakeFirst();
+    const before = Number(last?.id ?? 0);
+    const applied = await apply(tx, user, projectId, op);
+    const result: OperationResult = {
+      key: op.key,
+      status: 'applied',
+      code: 0,
+      ...applied,
+      deleted: await tombstonesAfter(tx, projectId, before),
+    };
+    await storeAnswer(tx, claimed.claim, 200, result);
+    await sql`release savepoint push_operation`.execute(tx);
+    return result;
   } catch (error) {
+    await sql`rollback to savepoint push_operation`.execute(tx);
+    await sql`release savepoint push_operation`.execute(tx);
     if (!(error instanceof Refusal)) throw error;
-    const result = await failed(db, projectId, op, error);
+    const result = await failed(tx, projectId, op, error);
     if (error.key !== 'idempotencyKeyReused' && error.key !== 'idempotencyInProgress') {
       // Nothing was written; the refusal is the key's answer from now on.
-      await withWriteTx(db, async (tx) => {
-        const claimed = await claimKey(tx, user.id, op.key, fingerprint, now);
-        if (claimed.kind === 'claimed') await storeAnswer(tx, claimed.claim, 200, result);
-      });
+      const claimed = await claimKey(tx, user.id, op.key, fingerprint, now);
+      if (claimed.kind === 'claimed') await storeAnswer(tx, claimed.claim, 200, result);
     }
     return result;
   }
 }
+
+// Operations commit a few dozen at a time: with a durable commit costing a disk flush, one commit
+// per operation would make a day's push take seconds.
+const OPERATIONS_PER_COMMIT = 50;
 
 export async function pushOperations(
   db: Db,
@@ -262,17 +273,24 @@ export async function pushOperations(
   // uid → the key of the earlier operation that did not apply and adds or changes it.
   const unsettled = new Map<string, string>();
   const results: OperationResult[] = [];
-  for (const op of operations) {
-    const { own, needs } = uidsOf(op);
-    const heldBy = needs.map((uid) => unsettled.get(uid)).find((key) => key !== undefined);
-    const result: OperationResult =
-      heldBy !== undefined
-        ? { key: op.key, status: 'held', code: 5, msg: HELD_MSG, points: [], lines: [], deleted: [], heldBy }
-        : await runOne(db, user, project.id, op, now);
-    if (result.status !== 'applied' && result.status !== 'replayed') {
-      for (const uid of own) if (!unsettled.has(uid)) unsettled.set(uid, op.key);
-    }
-    results.push(result);
+  for (let from = 0; from < operations.length; from += OPERATIONS_PER_COMMIT) {
+    const chunk = await withWriteTx(db, async (tx) => {
+      const done: OperationResult[] = [];
+      for (const op of operations.slice(from, from + OPERATIONS_PER_COMMIT)) {
+        const { own, needs } = uidsOf(op);
+        const heldBy = needs.map((uid) => unsettled.get(uid)).find((key) => key !== undefined);
+        const result: OperationResult =
+          heldBy !== undefined
+            ? { key: op.key, status: 'held', code: 5, msg: HELD_MSG, points: [], lines: [], deleted: [], heldBy }
+            : await runOne(tx, user, project.id, op, now);
+        if (result.status !== 'applied' && result.status !== 'replayed') {
+          for (const uid of own) if (!unsettled.has(uid)) unsettled.set(uid, op.key);
+        }
+        done.push(result);
+      }
+      return done;
+    });
+    results.push(...chunk);
   }
   const { data_version } = await db
     .selectFrom('projects')
