@@ -15,7 +15,6 @@ const tableOf = (kind: Kind) => (kind === 'point' ? localDb().points : localDb()
 interface Base {
   points: Json[];
   lines: Json[];
-  index?: BaseIndex;
 }
 
 interface BaseIndex {
@@ -28,6 +27,15 @@ interface BaseIndex {
 
 const bases = new Map<number, Promise<Base>>();
 
+// Lets a tap, a frame or a timer in once a long read has held the page for this long.
+const TURN_MS = 40;
+let turnStarted = 0;
+async function nextTurn(): Promise<void> {
+  if (performance.now() - turnStarted < TURN_MS) return;
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  turnStarted = performance.now();
+}
+
 /** Reads and parses the project's blocks once; a later block of the same record replaces the earlier. */
 export function loadBase(projectId: number): Promise<Base> {
   let base = bases.get(projectId);
@@ -36,14 +44,16 @@ export function loadBase(projectId: number): Promise<Base> {
       const db = localDb();
       const keys = await db.blocks.where('projectId').equals(projectId).primaryKeys();
       keys.sort((a, b) => a[1] - b[1]);
+      // All reads at once (one after another waits on each block's file), each parsed in a turn of its own.
+      const texts = await Promise.all(keys.map((key) => db.blocks.get(key)));
+      turnStarted = performance.now();
       const points = new Map<string, Json>();
       const lines = new Map<string, Json>();
-      // One block per read: each read answers in its own task, so no step holds the page for long.
-      for (const key of keys) {
-        const block = await db.blocks.get(key);
+      for (const block of texts) {
         if (!block) continue;
         for (const p of JSON.parse(block.points) as Json[]) points.set(p.uid, p);
         for (const l of JSON.parse(block.lines) as Json[]) lines.set(l.uid, l);
+        await nextTurn();
       }
       return { points: [...points.values()], lines: [...lines.values()] };
     })();
@@ -54,37 +64,58 @@ export function loadBase(projectId: number): Promise<Base> {
 }
 
 /** The blocks changed: the next read parses them again. */
-export const forgetBase = (projectId: number) => void bases.delete(projectId);
+export function forgetBase(projectId: number): void {
+  bases.delete(projectId);
+  indexes.delete(projectId);
+}
 
-async function indexOf(projectId: number): Promise<BaseIndex> {
-  const base = await loadBase(projectId);
-  if (base.index) return base.index;
-  const index: BaseIndex = {
-    byUid: new Map(),
-    pointById: new Map(),
-    lineById: new Map(),
-    pointsByNum: new Map(),
-    linesByEnd: new Map(),
-  };
-  const add = <K>(map: Map<K, Json[]>, key: K, record: Json) => {
-    const list = map.get(key);
-    if (list) list.push(record);
-    else map.set(key, [record]);
-  };
-  for (const p of base.points) {
-    index.byUid.set(p.uid, p);
-    index.pointById.set(p.id, p);
-    add(index.pointsByNum, String(p.intuitionPoint ?? ''), p);
+const indexes = new Map<number, Promise<BaseIndex>>();
+
+/**
+ * The blocks' records by uid, id, number and line end, built once a few thousand at a time. Code in
+ * a Dexie transaction must have it loaded before the transaction starts (a wait would end it).
+ */
+export function loadIndex(projectId: number): Promise<BaseIndex> {
+  let index = indexes.get(projectId);
+  if (!index) {
+    index = (async () => {
+      const base = await loadBase(projectId);
+      const built: BaseIndex = {
+        byUid: new Map(),
+        pointById: new Map(),
+        lineById: new Map(),
+        pointsByNum: new Map(),
+        linesByEnd: new Map(),
+      };
+      const add = <K>(map: Map<K, Json[]>, key: K, record: Json) => {
+        const list = map.get(key);
+        if (list) list.push(record);
+        else map.set(key, [record]);
+      };
+      for (let i = 0; i < base.points.length; i++) {
+        const p = base.points[i];
+        built.byUid.set(p.uid, p);
+        built.pointById.set(p.id, p);
+        add(built.pointsByNum, String(p.intuitionPoint ?? ''), p);
+        if (i % 1000 === 999) await nextTurn();
+      }
+      for (let i = 0; i < base.lines.length; i++) {
+        const l = base.lines[i];
+        built.byUid.set(l.uid, l);
+        built.lineById.set(l.id, l);
+        add(built.linesByEnd, l.startPointUid, l);
+        if (l.endPointUid !== l.startPointUid) add(built.linesByEnd, l.endPointUid, l);
+        if (i % 1000 === 999) await nextTurn();
+      }
+      return built;
+    })();
+    indexes.set(projectId, index);
+    index.catch(() => indexes.delete(projectId));
   }
-  for (const l of base.lines) {
-    index.byUid.set(l.uid, l);
-    index.lineById.set(l.id, l);
-    add(index.linesByEnd, l.startPointUid, l);
-    if (l.endPointUid !== l.startPointUid) add(index.linesByEnd, l.endPointUid, l);
-  }
-  base.index = index;
   return index;
 }
+
+const indexOf = loadIndex;
 
 /** Whether the blocks hold the record: a delete of it must then leave a row that hides it. */
 export async function inBase(projectId: number, uid: string): Promise<boolean> {

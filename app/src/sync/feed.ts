@@ -3,12 +3,13 @@
 import { localDb, type CursorRow, type RecordRow } from '@/platform';
 import { syncChanges, syncCounts } from '@/request/api';
 import { useUserStore } from '@/store/modules/user';
-import { emptyChange, forgetBase, loadBase, makeRow, storeServerRecords } from './copy';
+import { emptyChange, forgetBase, loadBase, loadIndex, makeRow, storeServerRecords } from './copy';
 import { announce, state } from './state';
 
 type Json = Record<string, any>;
 
-export const FEED_PAGE = 5000;
+// Pages of 2000 records: each is parsed and stored in a short task, and the feed answers them quickest.
+export const FEED_PAGE = 2000;
 
 export class FeedFailed extends Error {}
 
@@ -120,7 +121,7 @@ export async function storePage(projectId: number, page: Json, cursor: CursorRow
     complete: !page.more || (cursor.complete && !page.reset),
     lastSyncedAt: page.more ? cursor.lastSyncedAt : new Date().toISOString(),
   };
-  if (!rebuilding) await loadBase(projectId);
+  if (!rebuilding) await loadIndex(projectId);
   await db.transaction('rw', [db.points, db.lines, db.meta, db.cursors, db.blocks], async () => {
     if (page.reset) await dropServerRecords(projectId);
     if (rebuilding) await storeBlock(projectId, (next.blocks ?? 1) - 1, points, lines, deleted);

@@ -1,7 +1,7 @@
 // Sends the outbox with the batch push, in order, and stores each result before its entry leaves.
 import { localDb, type OutboxRow } from '@/platform';
 import { syncPush } from '@/request/api';
-import { emptyChange, loadBase, settleRows, storeServerRecords } from './copy';
+import { emptyChange, loadIndex, settleRows, storeServerRecords } from './copy';
 import { PhotoLost, uploadPhotosOf } from './photos';
 import { touchedUids } from './rows';
 import { announce } from './state';
@@ -83,7 +83,7 @@ export async function pushOnce(projectId: number, phone: string): Promise<number
 export async function storeResults(projectId: number, results: Json[]): Promise<number> {
   const db = localDb();
   const change = emptyChange(projectId);
-  await loadBase(projectId);
+  await loadIndex(projectId);
   const settled = await db.transaction('rw', [db.points, db.lines, db.outbox, db.conflicts, db.blocks], async () => {
     let count = 0;
     for (const result of results) {

@@ -3,7 +3,7 @@
 // is taken without the surveyor's tap.
 import { ATTRIBUTE_LISTS, LINE_FIELDS, POINT_FIELDS, attributeField, mergeRecord, newUid } from '@velmora/core';
 import { localDb, type ConflictRow, type OutboxRow } from '@/platform';
-import { emptyChange, loadBase, rowOf, settleRows, storeServerRecords } from './copy';
+import { emptyChange, loadIndex, rowOf, settleRows, storeServerRecords } from './copy';
 import { sendable, shownUids, standInId, touchedUids } from './rows';
 import { announce, refreshOutboxState } from './state';
 import type { FieldChoice } from './types';
@@ -57,7 +57,7 @@ async function finish(projectId: number, uids: Set<string>, kind: 'point' | 'lin
 async function run(key: string, decide: (entry: OutboxRow, conflict?: ConflictRow) => Promise<Set<string>>) {
   const db = localDb();
   const projectId = (await db.outbox.where('key').equals(key).first())?.projectId;
-  if (projectId !== undefined) await loadBase(projectId);
+  if (projectId !== undefined) await loadIndex(projectId);
   const change = await db.transaction('rw', [db.points, db.lines, db.outbox, db.conflicts, db.blocks], async () => {
     const { entry, conflict } = await entryAndConflict(key);
     const uids = await decide(entry, conflict);

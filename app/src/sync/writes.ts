@@ -19,7 +19,7 @@ import {
 } from '@velmora/core';
 import { isQuotaError, localDb, type OutboxRow, type RecordRow } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
-import { linesAt, loadBase, makeRow, pointsNumbered, rowOf, shownByUid, type Kind, type RecordKey } from './copy';
+import { linesAt, loadIndex, makeRow, pointsNumbered, rowOf, shownByUid, type Kind, type RecordKey } from './copy';
 import { sendable, shownUids, standInId, viewOf } from './rows';
 import { refreshOutboxState, state } from './state';
 import type { LocalAnswer, LocalLine, LocalPoint, OperationName } from './types';
@@ -67,7 +67,7 @@ async function run<T>(projectId: number, plan: () => Promise<Plan<T>>): Promise<
   const db = localDb();
   let data: T;
   try {
-    await loadBase(projectId);
+    await loadIndex(projectId);
     data = await db.transaction('rw', [db.points, db.lines, db.outbox, db.blocks], async () => {
       const p = await plan();
       const entries = await db.outbox.where('projectId').equals(projectId).sortBy('seq');
