@@ -5,8 +5,11 @@
 // 412 × 915. Each figure is timed the same way on the app and on a plain Leaflet page (L.circleMarker
 // and L.polyline on one canvas renderer) that loads the same answer from the same server, at 1× and
 // 4× CPU. Only 127.0.0.1 is contacted. BENCH_SIZES=10000,50000 picks sizes, BENCH_THROTTLES=1 and
-// BENCH_KINDS=app narrow the run, BENCH_RUNS sets the loads per figure (median, 3), BENCH_PROFILE=1
-// adds a CPU profile split of the largest app load at 1×.
+// BENCH_KINDS=app (or baseline, copy) narrow the run, BENCH_RUNS sets the loads per figure (median, 3), BENCH_PROFILE=1
+// adds a CPU profile split of the largest app load at 1×. Beside them, the map opened from the
+// phone's local copy: the first open (the whole first sync, then drawn), the second open with the
+// API unreachable, and the second open online with 100 points changed by another crew meanwhile;
+// with the first sync's bytes on the wire and the size of the copy; and the sync engine on its own.
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -16,6 +19,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import vue from '@vitejs/plugin-vue';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appRoot = join(here, '..');
@@ -24,8 +28,9 @@ const SIZES = (process.env.BENCH_SIZES ?? '10000,50000,100000').split(',').map(N
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4').split(',').map(Number);
-const KINDS = (process.env.BENCH_KINDS ?? 'app,baseline').split(',');
+const KINDS = (process.env.BENCH_KINDS ?? 'app,baseline,copy').split(',');
 const STEP_TIMEOUT_MS = 240_000;
+const REMOTE_CHANGES = 100;
 const PHONE = '13800138000';
 const PASSWORD = 'velmora2026';
 const VIEW = { width: 412, height: 915 };
@@ -78,14 +83,11 @@ function listen(server) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server.address().port)));
 }
 
-function withTimeout(promise, label) {
+function withTimeout(promise, label, ms = STEP_TIMEOUT_MS) {
   let timer;
   return Promise.race([
     promise,
-    new Promise(
-      (_, reject) =>
-        (timer = setTimeout(() => reject(new Error(`${label}: over ${STEP_TIMEOUT_MS} ms`)), STEP_TIMEOUT_MS)),
-    ),
+    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${label}: over ${ms} ms`)), ms))),
   ]).finally(() => clearTimeout(timer));
 }
 
@@ -146,6 +148,15 @@ async function buildPages(outDir, tiles) {
     base: './',
     logLevel: 'warn',
     build: { outDir: join(outDir, 'bench'), emptyOutDir: true },
+  });
+  await build({
+    configFile: false,
+    root: join(here, 'copy'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue()],
+    resolve: { alias: { '@': join(appRoot, 'src') } },
+    build: { outDir: join(outDir, 'bench-copy'), emptyOutDir: true },
   });
 }
 
@@ -452,6 +463,197 @@ function print(n, bytes, throttle, app, baseline) {
   }
 }
 
+async function logIn(context) {
+  const login = await context.newPage();
+  await login.goto('/');
+  const form = login.locator('.login');
+  await form.getByPlaceholder('请输入手机号').fill(PHONE);
+  await form.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await form.locator('.login__tick').click();
+  await form.getByRole('button', { name: '登录' }).click();
+  await login.waitForFunction(() => location.hash.includes('pages/index/tabBar/gathers'), null, { timeout: 30000 });
+  await login.close();
+}
+
+async function newContext(browser, url) {
+  const context = await browser.newContext({ viewport: VIEW, baseURL: url, serviceWorkers: 'block' });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 39.909, longitude: 116.397 });
+  await context.addInitScript(PROBE);
+  return context;
+}
+
+// Another crew changes points meanwhile: their notes, through the single edit.
+async function changePoints(url, points, count) {
+  const login = await fetch(`${url}/gis-app/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: PHONE, loginPassword: PASSWORD }),
+  }).then((r) => r.json());
+  const headers = { authorization: login.data.token, 'content-type': 'application/json' };
+  const stamp = Date.now();
+  for (const point of points.slice(0, count)) {
+    const answer = await fetch(`${url}/gis-app/pipeline/point/edits`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ ...point, customNotes: `remote ${stamp}` }),
+    }).then((r) => r.json());
+    if (answer.code !== 0) throw new Error(`remote change refused: ${answer.msg}`);
+  }
+}
+
+// One open of the map page that reads the local copy, until the whole project is drawn (and, with
+// `changes`, until the feed's changes are in and painted). `offline` makes the API unreachable.
+async function openFromCopy(context, throttle, features, { offline = false, changes = 0 } = {}) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Network.enable');
+  const feedRequests = new Set();
+  let feedBytes = 0;
+  cdp.on(
+    'Network.requestWillBeSent',
+    (e) => e.request.url.includes('/gis-app/sync/changes') && feedRequests.add(e.requestId),
+  );
+  cdp.on('Network.loadingFinished', (e) => feedRequests.has(e.requestId) && (feedBytes += e.encodedDataLength));
+  if (offline) await page.route('**/gis-app/**', (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  const figures = await withTimeout(
+    page.evaluate(
+      async ({ features, changes }) => {
+        const marks = (name) => performance.getEntriesByName(name);
+        for (;;) {
+          const drawn = marks('velmora:map-drawn').find((m) => (m.detail?.count ?? 0) >= features);
+          const current = changes
+            ? marks('velmora:copy-current').find((m) => (m.detail?.brought ?? 0) >= changes)
+            : null;
+          if (drawn && (!changes || current)) {
+            let end = drawn.startTime;
+            if (current) {
+              // The screen took the changes in the same turn: the next painted frame shows them.
+              const painted = await new Promise((resolve) =>
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now()))),
+              );
+              end = Math.max(end, painted);
+            }
+            const longest = Math.max(0, ...window.__probe.long.filter(([start]) => start < end).map(([, d]) => d));
+            return { total: end, longestTask: longest };
+          }
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      },
+      { features, changes },
+    ),
+    'open from the local copy',
+    120_000,
+  );
+  const estimate = await page.evaluate(() => navigator.storage.estimate());
+  await page.close();
+  return { ...figures, feedBytes, copyBytes: estimate.usageDetails?.indexedDB ?? estimate.usage };
+}
+
+// The engine alone (bench/copy): openProject, then both lists read from the copy.
+async function engineOpen(context, throttle, projectId, { offline = false, changes = 0 } = {}) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Network.enable');
+  const feedRequests = new Set();
+  let feedBytes = 0;
+  cdp.on(
+    'Network.requestWillBeSent',
+    (e) => e.request.url.includes('/gis-app/sync/changes') && feedRequests.add(e.requestId),
+  );
+  cdp.on('Network.loadingFinished', (e) => feedRequests.has(e.requestId) && (feedBytes += e.encodedDataLength));
+  if (offline) await page.route('**/gis-app/**', (route) => route.abort('internetdisconnected'));
+  await page.goto('/bench-copy/index.html');
+  await page.waitForFunction(() => window.copyBench);
+  const figures = await withTimeout(
+    page.evaluate(
+      async ({ projectId, changes }) => {
+        const opened = await window.copyBench.open(projectId);
+        const current = changes ? await window.copyBench.current(changes) : 0;
+        const end = performance.now();
+        const longest = Math.max(0, ...window.__probe.long.filter(([start]) => start < end).map(([, d]) => d));
+        return { ...opened, current, longest };
+      },
+      { projectId, changes },
+    ),
+    'engine open',
+  );
+  const estimate = await page.evaluate(() => navigator.storage.estimate());
+  await page.close();
+  return { ...figures, feedBytes, copyBytes: estimate.usageDetails?.indexedDB ?? estimate.usage };
+}
+
+async function measureEngine(browser, url, n, answer, throttle) {
+  const context = await newContext(browser, url);
+  try {
+    await logIn(context);
+    const id = answer.project.id;
+    const first = await engineOpen(context, throttle, id);
+    const offline = await engineOpen(context, throttle, id, { offline: true });
+    await changePoints(url, answer.points, REMOTE_CHANGES);
+    const online = await engineOpen(context, throttle, id, { changes: REMOTE_CHANGES });
+    return { first, offline, online };
+  } finally {
+    await context.close();
+  }
+}
+
+function printEngine(n, throttle, e) {
+  console.log(`\n${n} points + ${n} lines, the sync engine alone (no map), CPU ${throttle}×`);
+  if (typeof e === 'string') return console.log(`  ${e}`);
+  const rows = [
+    ['first sync: openProject → copy complete (ms)', e.first.open],
+    ['  then both lists read from the copy (ms)', e.first.read],
+    ['  longest task (ms)', e.first.longest],
+    ['  first sync on the wire (MB)', e.first.feedBytes / 1e6, 2],
+    ['  local copy in IndexedDB (MB)', e.first.copyBytes / 1e6, 1],
+    ['  records read', e.first.count],
+    ['second open, API unreachable: open + read (ms)', e.offline.total],
+    ['  open (ms)', e.offline.open],
+    ['  read (ms)', e.offline.read],
+    ['  longest task (ms)', e.offline.longest],
+    [`second open online: open + read (ms)`, e.online.total],
+    [`  ${REMOTE_CHANGES} remote changes in the copy, from the open (ms)`, e.online.current],
+    ['  longest task (ms)', e.online.longest],
+    ['  feed on the wire (kB)', e.online.feedBytes / 1e3, 1],
+  ];
+  for (const [label, value, digits] of rows) console.log(`  ${label.padEnd(56)} ${fmt(value, digits).padStart(9)}`);
+}
+
+async function measureCopy(browser, url, n, answer, throttle) {
+  const context = await newContext(browser, url);
+  try {
+    await logIn(context);
+    const first = await openFromCopy(context, throttle, 2 * n);
+    const offline = await openFromCopy(context, throttle, 2 * n, { offline: true });
+    await changePoints(url, answer.points, REMOTE_CHANGES);
+    const online = await openFromCopy(context, throttle, 2 * n, { changes: REMOTE_CHANGES });
+    return { first, offline, online };
+  } finally {
+    await context.close();
+  }
+}
+
+function printCopy(n, throttle, copy) {
+  console.log(`\n${n} points + ${n} lines from the local copy, CPU ${throttle}×`);
+  if (typeof copy === 'string') return console.log(`  ${copy}`);
+  const rows = [
+    ['first open: first sync into the copy → drawn (ms)', copy.first.total],
+    ['  longest task (ms)', copy.first.longestTask],
+    ['  first sync on the wire (MB)', copy.first.feedBytes / 1e6, 2],
+    ['  local copy in IndexedDB (MB)', copy.first.copyBytes / 1e6, 1],
+    ['second open, API unreachable → drawn (ms)', copy.offline.total],
+    ['  longest task (ms)', copy.offline.longestTask],
+    [`second open online, ${REMOTE_CHANGES} remote changes → drawn (ms)`, copy.online.total],
+    ['  longest task (ms)', copy.online.longestTask],
+    ['  feed on the wire (kB)', copy.online.feedBytes / 1e3, 1],
+  ];
+  for (const [label, value, digits] of rows) console.log(`  ${label.padEnd(56)} ${fmt(value, digits).padStart(9)}`);
+}
+
 async function main() {
   const tileServer = createServer((_, response) => response.writeHead(200, { 'content-type': 'image/png' }).end(TILE));
   const tiles = `http://127.0.0.1:${await listen(tileServer)}`;
@@ -483,25 +685,14 @@ async function main() {
         '--disable-sync',
       ],
     });
-    const context = await browser.newContext({ viewport: VIEW, baseURL: server.url, serviceWorkers: 'block' });
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 39.909, longitude: 116.397 });
-    await context.addInitScript(PROBE);
+    const context = await newContext(browser, server.url);
 
-    const login = await context.newPage();
-    await login.goto('/');
-    const form = login.locator('.login');
-    await form.getByPlaceholder('请输入手机号').fill(PHONE);
-    await form.getByPlaceholder('请输入密码').fill(PASSWORD);
-    await form.locator('.login__tick').click();
-    await form.getByRole('button', { name: '登录' }).click();
-    await login.waitForFunction(() => location.hash.includes('pages/index/tabBar/gathers'), null, { timeout: 30000 });
-    await login.close();
+    await logIn(context);
 
     // The heap of each page on a project of two points, taken off every figure below.
     await seed(2);
     const emptyHeap = {};
-    for (const kind of ['app', 'baseline']) {
+    for (const kind of ['app', 'baseline'].filter((k) => KINDS.includes(k))) {
       const { page, cdp } = await openMap(context, kind, 1, tiles);
       emptyHeap[kind] = await heapUsed(cdp);
       await page.close();
@@ -513,7 +704,7 @@ async function main() {
       const layout = layoutOf(answer);
       for (const throttle of THROTTLES) {
         const result = {};
-        for (const kind of KINDS) {
+        for (const kind of KINDS.filter((k) => k !== 'copy')) {
           const profile = PROFILE && kind === 'app' && throttle === 1 && n === Math.max(...SIZES);
           try {
             const { figures, cpuProfile, timeline } = await measure(
@@ -539,7 +730,23 @@ async function main() {
             result[kind] = `failed: ${error.message.split('\n')[0]}`;
           }
         }
-        print(n, answer.bytes, throttle, result.app, result.baseline);
+        if (result.app || result.baseline) print(n, answer.bytes, throttle, result.app, result.baseline);
+        if (KINDS.includes('copy')) {
+          let engine;
+          try {
+            engine = await measureEngine(browser, server.url, n, answer, throttle);
+          } catch (error) {
+            engine = `failed: ${error.message.split('\n')[0]}`;
+          }
+          printEngine(n, throttle, engine);
+          let copy;
+          try {
+            copy = await measureCopy(browser, server.url, n, answer, throttle);
+          } catch (error) {
+            copy = `failed: ${error.message.split('\n')[0]}`;
+          }
+          printCopy(n, throttle, copy);
+        }
       }
     }
   } finally {
