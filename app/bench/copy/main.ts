@@ -34,4 +34,4 @@ async function current(count: number) {
   }
 }
 
-Object.assign(window, { copyBench: { open, current, syncState: sync.syncState } });
+Object.assign(window, { copyBench: { open, current, sync } });
