@@ -38,6 +38,8 @@ export interface FeatureCanvasOptions extends L.LayerOptions {
 }
 
 const LINE_COLOUR = '#00ff12';
+// Work still waiting in the outbox: an orange dashed line over the line, an orange dot on the point.
+const PENDING_COLOUR = '#ff8a00';
 const POINT_LABEL_COLOUR = '#00FFFF';
 // Above this many symbols on screen, one symbol per 3 × 3 px cell is drawn: symbols that close
 // cover each other almost entirely, and the cost of a crowded view stays bounded by its area.
@@ -188,6 +190,7 @@ export class FeatureCanvas extends L.Layer {
     const cellsAcross = Math.ceil(width / DEDUPE_CELL_PX);
     const cellCount = cellsAcross * Math.ceil(height / DEDUPE_CELL_PX);
     if (lines.length) this._strokeLines(ctx, lines, world, offsetX, offsetY, cellsAcross, cellCount);
+    this._strokePending(ctx, lines, world, offsetX, offsetY);
 
     // Marks a 3 × 3 px cell as taken; false when something was drawn there already.
     const claim = (x: number, y: number): boolean => {
@@ -228,7 +231,9 @@ export class FeatureCanvas extends L.Layer {
     }
     let symbols = 0;
     let incomplete = false;
+    const pending: { x: number; y: number }[] = [];
     for (const point of points) {
+      if (point.record.pending) pending.push({ x: point.mx * world - offsetX, y: point.my * world - offsetY });
       const spec = point.symbol;
       const image = this._scene.images.get(spec);
       if (!image) {
@@ -244,6 +249,7 @@ export class FeatureCanvas extends L.Layer {
       symbols++;
     }
 
+    this._dotPending(ctx, pending);
     const drawnSymbols = performance.now();
     this._drawLineLabels(ctx, world, offsetX, offsetY);
     this._drawPointLabels(ctx, world, offsetX, offsetY);
@@ -299,6 +305,45 @@ export class FeatureCanvas extends L.Layer {
     }
     ctx.strokeStyle = LINE_COLOUR;
     ctx.lineWidth = 2;
+    ctx.stroke();
+  }
+
+  private _strokePending(
+    ctx: CanvasRenderingContext2D,
+    lines: LineEntry[],
+    world: number,
+    offsetX: number,
+    offsetY: number,
+  ): void {
+    let any = false;
+    ctx.beginPath();
+    for (const line of lines) {
+      if (!line.record.pending) continue;
+      any = true;
+      ctx.moveTo(line.from.mx * world - offsetX, line.from.my * world - offsetY);
+      ctx.lineTo(line.to.mx * world - offsetX, line.to.my * world - offsetY);
+    }
+    if (!any) return;
+    ctx.save();
+    ctx.setLineDash([6, 4]);
+    ctx.strokeStyle = PENDING_COLOUR;
+    ctx.lineWidth = 3;
+    ctx.stroke();
+    ctx.restore();
+  }
+
+  // Above the symbol's upper right corner, where it hides neither the symbol nor its label.
+  private _dotPending(ctx: CanvasRenderingContext2D, at: { x: number; y: number }[]): void {
+    if (!at.length) return;
+    ctx.beginPath();
+    for (const { x, y } of at) {
+      ctx.moveTo(x + 12, y - 8);
+      ctx.arc(x + 9, y - 8, 3, 0, Math.PI * 2);
+    }
+    ctx.fillStyle = PENDING_COLOUR;
+    ctx.fill();
+    ctx.lineWidth = 1;
+    ctx.strokeStyle = '#ffffff';
     ctx.stroke();
   }
 

@@ -114,6 +114,29 @@ describe('map view driven by messages', () => {
     expect([reversed.from.lng, reversed.to.lng]).toEqual([114.302, 114.301]);
   });
 
+  it('applies changes of the local copy: a renumbered point by its uid, a new line, removed records', async () => {
+    send(mapMessage('initMap', { projectLatitude: '30.5', projectLongitude: '114.301' }));
+    const withUids = POINTS.map((p, i) => ({ ...p, uid: `u${i + 1}` }));
+    send(mapMessage('addAllCircleLineList', { pointData: withUids, lineData: LINES }));
+    await flush();
+    send(
+      mapMessage('applyChanges', {
+        points: [{ ...withUids[0], intuitionPoint: 'P9', pending: true }],
+        lines: [line(3, 'P9', 'P3', { pending: true })],
+        removed: [
+          { kind: 'line', uid: 'l1', id: 1 },
+          { kind: 'point', uid: 'u2', id: 'P2' },
+        ],
+      }),
+    );
+    await flush();
+    expect(keys(view.store.markerMap)).toEqual(['P3', 'P9']);
+    expect(keys(view.store.lineMap)).toEqual(['2', '3']);
+    expect(view.store.markerMap.get('P9')!.record.pending).toBe(true);
+    // Lines are drawn after the points of the same change, so a line to a new number finds its end.
+    expect(view.store.line(3)!.from.lng).toBe(114.3);
+  });
+
   describe('a large project', () => {
     // Points 0.0001° apart along one parallel, each joined to the next.
     const N = 3000;

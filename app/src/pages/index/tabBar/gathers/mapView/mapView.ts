@@ -256,7 +256,47 @@ export class MapViewController {
     },
     toggleTool: (toolType) => this.measure?.choose(toolType),
     controlOnLineData: (action) => (Number(action) === 1 ? this._undoLinePick() : this._clearLineDrawing()),
+    applyChanges: (item) => this._applyChanges(item),
   };
+
+  /**
+   * Points are keyed by number, so a point renumbered or removed under the page is found by its uid.
+   * Lines come after the points, so a line between two new points finds its ends.
+   */
+  private _applyChanges(item: MapMessageCatalogue['applyChanges']): void {
+    const points = list(item?.points);
+    const lines = list(item?.lines);
+    const removed = list(item?.removed);
+    if (!points.length && !lines.length && !removed.length) return;
+    const byUid = new Map<string, string>();
+    for (const [number, entry] of this.store.markerMap) {
+      const uid = entry.record.uid;
+      if (typeof uid === 'string') byUid.set(uid, number);
+    }
+    const dropPoint = (number: string | undefined) => {
+      if (number === undefined) return;
+      if (this.currentMarker?.record.intuitionPoint === number) this._setCurrentMarker(null);
+      this.store.deletePoint(number);
+    };
+    for (const gone of removed) {
+      if (gone.kind === 'line') this._removeLine(gone.id);
+      else dropPoint(byUid.get(gone.uid));
+    }
+    // As in a bulk load: labels and the redraw once at the end, not for each record.
+    this._bulk = true;
+    try {
+      for (const point of points) {
+        const before = typeof point.uid === 'string' ? byUid.get(point.uid) : undefined;
+        if (before !== undefined && before !== String(point.intuitionPoint)) dropPoint(before);
+        this._drawPoint(point);
+      }
+      for (const line of lines) this._drawLine(line);
+    } finally {
+      this._bulk = false;
+    }
+    this._rebuildLabels();
+    this._redraw();
+  }
 
   /** Calls a page method later with a copy, as across the page boundary. */
   private _call<K extends keyof MapPageCallbacks>(name: K, argument: Parameters<MapPageCallbacks[K]>[0]): void {

@@ -50,6 +50,13 @@ export interface MapMessageCatalogue {
   toggleTool: 0 | 1 | '' | null | undefined;
   // 0 clears the line drawing, 1 undoes the last pick; line drawing menu
   controlOnLineData: 0 | 1;
+  // records of the local copy that changed under the page (a push answer, a feed page): drawn as they
+  // are now, and the removed ones taken away (points found by uid, lines by id)
+  applyChanges: {
+    points: PipePoint[];
+    lines: PipeLine[];
+    removed: { kind: 'point' | 'line'; uid: string; id: string | number }[];
+  };
 }
 
 export type MapMessageType = keyof MapMessageCatalogue;
