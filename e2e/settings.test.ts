@@ -129,7 +129,7 @@ describe('settings tab', () => {
       .poll(async () =>
         (await page.locator('.settings__menu .van-cell__title:visible').allTextContents()).map((t) => t.trim()),
       )
-      .toEqual(['项目管理', '设备连接', '数据导出', '附件导出', '操作指南', '版本号', '退出登录']);
+      .toEqual(['项目管理', '数据同步', '设备连接', '数据导出', '附件导出', '操作指南', '版本号', '退出登录']);
     await shot(page, 'settings');
 
     await page.locator('[data-test=menu-facility]:visible').click();

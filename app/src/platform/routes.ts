@@ -46,6 +46,7 @@ export const routes: RouteDef[] = [
   titled('pages/index/tabBar/settingsList/facilityModel/facility', '设备连接'),
   own('pages/collect/form'),
   titled('pages/index/tabBar/statisticsModel/network-check', '管网检查'),
+  titled('pages/index/tabBar/settingsList/sync', '数据同步'),
 ];
 
 export const ENTRY_PAGE = routes[0].path;

@@ -1,7 +1,16 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { installPlatform, memoryPlatform, networkFailure, type MemoryOptions, type MemoryPlatform } from '@/platform';
-import { mountPage } from '@/platform/testing';
+import {
+  installPlatform,
+  localDb,
+  memoryPlatform,
+  networkFailure,
+  type MemoryOptions,
+  type MemoryPlatform,
+} from '@/platform';
+import { memoryLocalData, mountPage } from '@/platform/testing';
+import { seedCopy, settle, storedPoint } from '@/pages/collect/testing';
+import { setClosingPoints } from '@/sync';
 import Settings from './settings.vue';
 
 const URL = '/pages/index/tabBar/settings';
@@ -46,6 +55,20 @@ describe('settings tab', () => {
     await click('[data-test=logout-dialog] .van-dialog__confirm');
     expect(Object.keys(mem.stored()).sort()).toEqual(['checkValue', 'phone']);
     expect(mem.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', path: 'pages/index/index' });
+  });
+
+  it('logging out with work not yet sent warns with its count and keeps it on the phone', async () => {
+    const { mem, wrapper, click } = await setup({ localData: memoryLocalData() });
+    const point = storedPoint(1, { intuitionPoint: 'GS1', tubeClassCode: 'GS', projectManagementId: 7 });
+    await seedCopy(mem, [point], [], 7);
+    mem.state.online = false;
+    await setClosingPoints(7, point.uid, 1);
+    await click('[data-test=menu-logOut]');
+    await settle();
+    expect(wrapper.find('[data-test=logout-dialog]').text()).toContain('有 1 条数据未同步');
+    await click('[data-test=logout-dialog] .van-dialog__confirm');
+    expect(mem.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', path: 'pages/index/index' });
+    expect(await localDb().outbox.count()).toBe(1);
   });
 
   it('closes the export popup when the tab is hidden', async () => {
