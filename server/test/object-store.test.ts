@@ -160,13 +160,15 @@ describe.skipIf(!settings)(`${engineName}: uploads in an S3-compatible store`, (
 
     it('refuses uploads and downloads with a clear message and keeps no record of the photo', async () => {
       const { client } = await signedInUser(viaRelay);
-      const first = await client.inject({ method: 'POST', url: UPLOAD, ...multipartFile(PNG_1X1, 'a.png') });
+      // Each upload has bytes of its own: the same bytes again would be answered from the stored copy.
+      const photoOf = (tag: string) => Buffer.concat([PNG_1X1, Buffer.from(tag)]);
+      const first = await client.inject({ method: 'POST', url: UPLOAD, ...multipartFile(photoOf('a'), 'a.png') });
       expect(first.json().code).toBe(0);
       const photo = new URL(first.json().data.msg).pathname;
       const rows = await viaRelay.db.selectFrom('uploads').select('storage_key').execute();
 
       await relay.down();
-      const refused = await client.inject({ method: 'POST', url: UPLOAD, ...multipartFile(PNG_1X1, 'b.png') });
+      const refused = await client.inject({ method: 'POST', url: UPLOAD, ...multipartFile(photoOf('b'), 'b.png') });
       expect(refused.statusCode).toBe(200);
       expect(refused.json()).toMatchObject({ code: 1, msg: '文件存储暂时无法连接，请稍后再试' });
       expect(await viaRelay.db.selectFrom('uploads').select('storage_key').execute()).toEqual(rows);
@@ -177,7 +179,7 @@ describe.skipIf(!settings)(`${engineName}: uploads in an S3-compatible store`, (
       expect((await ready()).json()).toMatchObject({ code: 1, msg: '服务暂不可用：文件存储无法访问' });
 
       await relay.up();
-      const again = await client.inject({ method: 'POST', url: UPLOAD, ...multipartFile(PNG_1X1, 'c.png') });
+      const again = await client.inject({ method: 'POST', url: UPLOAD, ...multipartFile(photoOf('c'), 'c.png') });
       expect(again.json().code).toBe(0);
       expect((await viaRelay.app.inject({ method: 'GET', url: photo })).statusCode).toBe(200);
       expect((await ready()).statusCode).toBe(200);
