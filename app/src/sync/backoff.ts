@@ -8,3 +8,10 @@ export function retryDelay(failures: number, random: () => number = Math.random)
   const step = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
   return Math.round(step / 2 + (step / 2) * random());
 }
+
+/** The surveyor's words for a try that got no usable answer. */
+export function failureText(error: unknown): string {
+  const status = (error as { statusCode?: number })?.statusCode;
+  if (typeof status === 'number') return `服务器暂时无法同步（HTTP ${status}）`;
+  return '网络异常，稍后自动重试';
+}

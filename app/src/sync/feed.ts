@@ -2,6 +2,7 @@
 // transaction per page with the cursor stored in it, so an interrupted read resumes where it stopped.
 import { localDb, type CursorRow, type RecordRow } from '@/platform';
 import { syncChanges, syncCounts } from '@/request/api';
+import { failureText } from './backoff';
 import { useUserStore } from '@/store/modules/user';
 import { emptyChange, forgetBase, loadBase, loadIndex, makeRow, storeServerRecords } from './copy';
 import { announce, state } from './state';
@@ -162,7 +163,7 @@ export async function pull(projectId: number): Promise<number> {
     try {
       answer = await syncChanges({ project: projectId, since: cursor.version, limit: FEED_PAGE, meta: tag });
     } catch (error) {
-      throw new FeedFailed(String((error as Error)?.message ?? error));
+      throw new FeedFailed(failureText(error), { cause: error });
     }
     if (answer?.code !== 0 || !answer.data) throw new FeedFailed(answer?.msg || '同步失败');
     cursor = await storePage(projectId, answer.data, cursor);

@@ -51,7 +51,7 @@ async function uploaded(sha256: string): Promise<string> {
   try {
     answer = await uploadPicture(row.blob);
   } catch (error) {
-    throw new PhotoUploadFailed(String((error as Error)?.message ?? error));
+    throw new PhotoUploadFailed('照片上传失败：网络异常', { cause: error });
   }
   const address = answer?.code === 0 ? answer.data?.msg : undefined;
   if (typeof address !== 'string' || address === '') throw new PhotoUploadFailed(answer?.msg || '照片上传失败');

@@ -2,6 +2,7 @@
 import { localDb, type OutboxRow } from '@/platform';
 import { syncPush } from '@/request/api';
 import { emptyChange, loadIndex, settleRows, storeServerRecords } from './copy';
+import { failureText } from './backoff';
 import { PhotoLost, uploadPhotosOf } from './photos';
 import { touchedUids } from './rows';
 import { announce } from './state';
@@ -58,7 +59,8 @@ export async function pushOnce(projectId: number, phone: string): Promise<number
     try {
       await uploadPhotosOf(entry);
     } catch (error) {
-      if (!(error instanceof PhotoLost)) throw new PushFailed(String((error as Error)?.message ?? error));
+      if (!(error instanceof PhotoLost))
+        throw new PushFailed((error as Error)?.message || '照片上传失败', { cause: error });
       await db.outbox.update(entry.seq!, { state: 'failed', msg: error.message });
       return 1;
     }
@@ -72,7 +74,7 @@ export async function pushOnce(projectId: number, phone: string): Promise<number
   try {
     answer = await syncPush({ project: projectId, operations });
   } catch (error) {
-    throw new PushFailed(String((error as Error)?.message ?? error));
+    throw new PushFailed(failureText(error), { cause: error });
   }
   if (answer?.code !== 0) throw new PushFailed(answer?.msg || '同步失败');
   const results: Json[] = Array.isArray(answer.data?.results) ? answer.data.results : [];
