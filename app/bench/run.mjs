@@ -9,7 +9,8 @@
 // adds a CPU profile split of the largest app load at 1×. Beside them, the map opened from the
 // phone's local copy: the first open (the whole first sync, then drawn), the second open with the
 // API unreachable, and the second open online with 100 points changed by another crew meanwhile;
-// with the first sync's bytes on the wire and the size of the copy; and the sync engine on its own.
+// with the first sync's bytes on the wire and the size of the copy; and the sync engine on its own
+// (BENCH_COPY_MAP=0 leaves out the map page's opens and keeps the engine's).
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -739,6 +740,7 @@ async function main() {
             engine = `failed: ${error.message.split('\n')[0]}`;
           }
           printEngine(n, throttle, engine);
+          if (process.env.BENCH_COPY_MAP === '0') continue;
           let copy;
           try {
             copy = await measureCopy(browser, server.url, n, answer, throttle);
