@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { engineName, manualClock, startTestServer, type TestServer } from './helpers.js';
+import { multipartFile } from './fixtures/multipart.js';
 import { fingerprintOf } from '../src/domain/sync/idempotency.js';
 import { addLine, addPoints, line, point, surveyor, type Surveyor } from './fixtures/network.js';
 
@@ -242,5 +243,34 @@ describe(`${engineName}: idempotency keys`, () => {
     expect(plain.body.code).toBe(0);
     const twice = await t.client.post('/gis-app/pipeline/point/add', point(t, 'GS12', 116.04, 39));
     expect(twice.body.msg).toBe('物探点号已存在');
+  });
+
+  it('gives an import sent again with its key the first project, and refuses the key with another file', async () => {
+    const { t } = await setup();
+    const file = (
+      await t.client.inject({ method: 'GET', url: `/gis-app/pipeline/file/sqlite/export/file/stream/${t.project.id}` })
+    ).rawPayload;
+    const url = `/gis-app/pipeline/file/sqlite/upload/${t.phone}`;
+    const key = randomUUID();
+    const send = (content: Buffer) => {
+      const form = multipartFile(content, 'export.db');
+      return t.client.inject({
+        method: 'POST',
+        url,
+        payload: form.payload,
+        headers: { ...form.headers, 'idempotency-key': key },
+      });
+    };
+    const projects = async () =>
+      (await server.db.selectFrom('projects').select('id').where('user_id', '=', t.id).execute()).length;
+    const first = await send(file);
+    expect(first.json().code).toBe(0);
+    const count = await projects();
+    const again = await send(file);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.json()).toEqual(first.json());
+    const other = await send(Buffer.concat([file, Buffer.alloc(1)]));
+    expect(other.statusCode).toBe(422);
+    expect(await projects()).toBe(count);
   });
 });

@@ -5,12 +5,21 @@ import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { withWriteTx, type Db } from '../db/index.js';
 import { Refusal, sendRefusal, type RefusalKey } from '../errors.js';
-import { checkKey, claimKey, fingerprintOf, releaseKey, storeAnswer, type Claim } from '../domain/sync/idempotency.js';
+import {
+  checkKey,
+  claimKey,
+  fingerprintOf,
+  releaseKey,
+  storeAnswer,
+  type Claim,
+  type ClaimResult,
+} from '../domain/sync/idempotency.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    // The route accepts an Idempotency-Key and answers through `keyed`.
-    idempotent?: boolean;
+    // The route accepts an Idempotency-Key and answers through `keyed`; 'file': through `keyedBy`,
+    // once it has read the file that the key's request is.
+    idempotent?: boolean | 'file';
   }
   interface FastifyRequest {
     idempotency: Claim | null;
@@ -20,31 +29,58 @@ declare module 'fastify' {
 // Refusals that say nothing about the request itself: the key stays free for a retry.
 const PASSING: ReadonlySet<RefusalKey> = new Set(['diskFull', 'requestThrottled', 'internal', 'unauthorized']);
 
-async function claimHook(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const header = request.headers['idempotency-key'];
-  if (header === undefined || !request.user) return;
-  const key = checkKey(Array.isArray(header) ? header[0] : header);
-  const app = request.server;
-  const fingerprint = fingerprintOf(request.method, request.url, request.body);
-  const result = await claimKey(app.db, request.user.id, key, fingerprint, app.now());
+// Answers a key that is not this request's to take; false when it was taken for this request.
+async function settle(request: FastifyRequest, reply: FastifyReply, result: ClaimResult): Promise<boolean> {
   switch (result.kind) {
     case 'claimed':
       request.idempotency = result.claim;
-      return;
-    case 'replay': {
+      return false;
+    case 'replay':
       reply.code(result.status).header('idempotent-replayed', 'true');
       // A success goes through the route's answer schema as it did the first time; a refusal did not.
       if ((result.answer as { code?: unknown } | null)?.code !== 0) reply.serializer(JSON.stringify);
       await reply.send(result.answer);
-      return;
-    }
+      return true;
     case 'reused':
       await sendRefusal(reply, 'idempotencyKeyReused');
-      return;
+      return true;
     case 'running':
       await sendRefusal(reply.header('retry-after', '1'), 'idempotencyInProgress');
-      return;
+      return true;
   }
+}
+
+function keyOf(request: FastifyRequest): string | null {
+  const header = request.headers['idempotency-key'];
+  if (header === undefined || !request.user) return null;
+  return checkKey(Array.isArray(header) ? header[0] : header);
+}
+
+async function claimHook(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const key = keyOf(request);
+  if (key === null || !request.user) return;
+  const app = request.server;
+  const fingerprint = fingerprintOf(request.method, request.url, request.body);
+  await settle(request, reply, await claimKey(app.db, request.user.id, key, fingerprint, app.now()));
+}
+
+// `keyed` for a route whose request is known only once its body is read (a file): `content` stands
+// for it in the key's fingerprint. Answers the reply itself when the key is not this request's.
+export async function keyedBy<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  content: unknown,
+  write: (db: Db) => Promise<T>,
+): Promise<T | FastifyReply> {
+  const key = keyOf(request);
+  if (key !== null && request.user && !request.idempotency) {
+    const app = request.server;
+    const fingerprint = fingerprintOf(request.method, request.url, content);
+    if (await settle(request, reply, await claimKey(app.db, request.user.id, key, fingerprint, app.now()))) {
+      return reply;
+    }
+  }
+  return keyed(request, write);
 }
 
 // Runs a route's write; with a claimed key, in one transaction with storing its answer. A refusal
