@@ -185,6 +185,19 @@ describe('first sync', () => {
     expect(await sync.projectLines(PROJECT)).toHaveLength(2);
   });
 
+  it('shows a record once when it changed between two pages, as the later page holds it', async () => {
+    feed({
+      0: { version: 2, more: true, reset: true, points: [point(1), point(2)] },
+      2: {
+        version: 5,
+        points: [point(1, { version: 5, customNotes: 'later' })],
+        deleted: [{ kind: 'point', uid: uid(2), id: 2, version: 4 }],
+      },
+    });
+    await sync.openProject(PROJECT);
+    expect(await sync.projectPoints(PROJECT)).toEqual([expect.objectContaining({ uid: uid(1), customNotes: 'later' })]);
+  });
+
   it('stores the meta that comes with the first page', async () => {
     const meta = {
       tag: 'm1',
