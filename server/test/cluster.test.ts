@@ -5,10 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSTANCE_HEADER, missingParts, startCluster, type Cluster } from '../../scripts/cluster.mjs';
-import { addTubeClass } from '../src/cli/commands.js';
-import { openDatabase, type Db } from '../src/db/index.js';
-import { createProject, createTenant, createUser } from './helpers.js';
+import { missingParts, type Cluster } from '../../scripts/cluster.mjs';
+import type { Db } from '../src/db/index.js';
+import { startTestCluster, type TestCluster } from './test-cluster.js';
 import { JPEG_1X1, multipartFile } from './fixtures/multipart.js';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
@@ -19,10 +18,10 @@ if (missing.length > 0) console.warn(`cluster tests skipped: missing ${missing.j
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy', () => {
+  let fixture: TestCluster;
   let cluster: Cluster;
   let db: Db;
-  let dbName: string;
-  let admin: Db;
+  let on: TestCluster['on'];
   let phone: string;
   let password: string;
   let projectId: number;
@@ -30,44 +29,12 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
   let classId: number;
 
   beforeAll(async () => {
-    dbName = `velmora_c_${randomBytes(6).toString('hex')}`;
-    admin = (await openDatabase({ dataDir: '', databaseUrl: adminUrl! })).db;
-    await sql`create database ${sql.id(dbName)}`.execute(admin);
-    const url = new URL(adminUrl!);
-    url.pathname = `/${dbName}`;
-    cluster = await startCluster({
-      instances: 2,
-      databaseUrl: url.toString(),
-      objectStore: true,
-      env: { SEED_DEMO: '0' },
-      log: () => {},
-    });
-    db = (await openDatabase({ dataDir: '', databaseUrl: url.toString() })).db;
-    tenantId = (await createTenant(db)).id;
-    const user = await createUser(db, { tenantId });
-    ({ phone, password } = user);
-    projectId = (await createProject(db, user.id)).id;
-    classId = await addTubeClass(db, tenantId, 'GS', '给水');
+    fixture = await startTestCluster(adminUrl!, { objectStore: true });
+    ({ cluster, db, on, tenantId, projectId, classId } = fixture);
+    ({ phone, password } = fixture.user);
   }, 120_000);
-  afterAll(async () => {
-    await db?.destroy();
-    await cluster?.stop();
-    if (admin) {
-      await sql`drop database if exists ${sql.id(dbName)} with (force)`.execute(admin);
-      await admin.destroy();
-    }
-  }, 60_000);
+  afterAll(() => fixture?.stop(), 60_000);
 
-  // A request through the proxy to the named instance (a1 or a2).
-  const on = (instance: string, path: string, init: RequestInit = {}, token?: string) =>
-    fetch(`${cluster.address}${path}`, {
-      ...init,
-      headers: {
-        [INSTANCE_HEADER]: instance,
-        ...(token ? { authorization: token } : {}),
-        ...(init.headers as Record<string, string>),
-      },
-    });
   const json = (res: Response) => res.json() as Promise<{ code: number; msg: string; data: any }>;
   async function loginOn(instance: string): Promise<string> {
     const body = await json(

@@ -2,13 +2,10 @@
 // held open through the proxy on one instance hears a change made on the other, beats pass through
 // unbuffered, and an instance that is stopped ends its streams at once, so the phone opens the next
 // one on the instance that stays.
-import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSTANCE_HEADER, missingParts, startCluster, type Cluster } from '../../scripts/cluster.mjs';
-import { addTubeClass } from '../src/cli/commands.js';
-import { openDatabase, type Db } from '../src/db/index.js';
-import { createProject, createTenant, createUser } from './helpers.js';
+import { missingParts, type Cluster } from '../../scripts/cluster.mjs';
+import type { Db } from '../src/db/index.js';
+import { startTestCluster, type TestCluster } from './test-cluster.js';
 import { EventStream } from './fixtures/event-stream.js';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
@@ -18,62 +15,33 @@ const missing = adminUrl
 if (missing.length > 0) console.warn(`live events through a proxy skipped: missing ${missing.join(', ')}`);
 
 describe.skipIf(missing.length > 0)('live events through a proxy, across instances', () => {
+  let fixture: TestCluster;
   let cluster: Cluster;
   let db: Db;
-  let admin: Db;
-  let dbName: string;
   let token: string;
   let projectId: number;
-  let tenantId: number;
-  let phone: string;
   let classId: number;
   const streams: EventStream[] = [];
 
   beforeAll(async () => {
-    dbName = `velmora_l_${randomBytes(6).toString('hex')}`;
-    admin = (await openDatabase({ dataDir: '', databaseUrl: adminUrl! })).db;
-    await sql`create database ${sql.id(dbName)}`.execute(admin);
-    const url = new URL(adminUrl!);
-    url.pathname = `/${dbName}`;
-    cluster = await startCluster({
-      instances: 2,
-      databaseUrl: url.toString(),
+    fixture = await startTestCluster(adminUrl!, {
       objectStore: false,
-      env: { SEED_DEMO: '0', LIVE_EVENTS_HEARTBEAT_SECONDS: '0.5' },
-      log: () => {},
+      env: { LIVE_EVENTS_HEARTBEAT_SECONDS: '0.5' },
     });
-    db = (await openDatabase({ dataDir: '', databaseUrl: url.toString() })).db;
-    tenantId = (await createTenant(db)).id;
-    const user = await createUser(db, { tenantId });
-    phone = user.phone;
-    projectId = (await createProject(db, user.id)).id;
-    classId = await addTubeClass(db, tenantId, 'GS', '给水');
+    ({ cluster, db, projectId, classId } = fixture);
     const login = await on('a1', '/gis-app/user/login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone, loginPassword: user.password }),
+      body: JSON.stringify({ phone: fixture.user.phone, loginPassword: fixture.user.password }),
     });
     token = ((await login.json()) as { data: { token: string } }).data.token;
   }, 120_000);
   afterAll(async () => {
     for (const stream of streams) stream.close();
-    await db?.destroy();
-    await cluster?.stop();
-    if (admin) {
-      await sql`drop database if exists ${sql.id(dbName)} with (force)`.execute(admin);
-      await admin.destroy();
-    }
+    await fixture?.stop();
   }, 60_000);
 
-  const on = (instance: string, path: string, init: RequestInit = {}) =>
-    fetch(`${cluster.address}${path}`, {
-      ...init,
-      headers: {
-        [INSTANCE_HEADER]: instance,
-        ...(token ? { authorization: token } : {}),
-        ...(init.headers as Record<string, string>),
-      },
-    });
+  const on = (instance: string, path: string, init: RequestInit = {}) => fixture.on(instance, path, init, token);
 
   async function subscribe(instance: string) {
     const stream = new EventStream(await on(instance, `/gis-app/sync/events?project=${projectId}`));
