@@ -13,6 +13,7 @@ import {
   createUser,
   dialog,
   type E2eServer,
+  expectToast,
   launchBrowser,
   loginToGathers,
   loginToMap,
@@ -21,8 +22,8 @@ import {
   pixelOf,
   PROJECT_CENTRE,
   startServer,
-  toast,
   waitForRoute,
+  waitForTransitions,
 } from './support';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -64,8 +65,7 @@ closeAfterTests(() => ({ server, browser, session }));
 
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
-  // Popups and dialogs slide in.
-  await page.waitForTimeout(400);
+  await waitForTransitions(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -111,6 +111,9 @@ async function openMap(): Promise<Page> {
   await loginToMap(session, surveyor);
   return session.page;
 }
+
+const loaded = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
 async function tap(page: Page, position: { lat: number; lng: number }) {
   const { x, y } = await pixelOf(page, position);
@@ -203,15 +206,12 @@ describe('import', () => {
     await page
       .locator('.van-popover:visible .van-uploader__input')
       .setInputFiles({ name: '旧表格.xls', mimeType: 'application/vnd.ms-excel', buffer: xls });
-    await expect.poll(() => toast(page).textContent()).toBe('导入失败！暂不支持 .xls 文件，请另存为 .xlsx 后导入');
+    await expectToast(page, '导入失败！暂不支持 .xls 文件，请另存为 .xlsx 后导入');
     await shot(page, 'import-xls-refused');
   });
 });
 
 describe('the default avatar', () => {
-  const loaded = (page: Page, selector: string) =>
-    page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
-
   it('shows where none is set, and "恢复默认头像" saves it in place of the user\'s own', async () => {
     const user = await createUser(server.db, tenant, { userName: '头像员' });
     await createProject(server.db, user.id, '头像项目');
@@ -326,15 +326,30 @@ describe('the console', () => {
       await page.locator('.van-tabbar-item', { hasText: tab }).click();
       await page.locator('.van-tabbar-item--active', { hasText: tab }).waitFor();
     }
-    for (const url of [
-      '/pages/index/tabBar/personalCenter',
-      '/pages/index/tabBar/settingsList/project',
-      '/pages/index/tabBar/settingsList/facilityModel/facility',
-      `/pages/collect/points?coordinate=${encodeURIComponent(JSON.stringify({ longitude: WEST.lng, latitude: WEST.lat }))}`,
-    ]) {
+    // Each page is left only once what it asked the server for is shown.
+    const pages: [string, () => Promise<unknown>][] = [
+      [
+        '/pages/index/tabBar/personalCenter',
+        () => expect.poll(() => loaded(page, '.profile [data-test=avatar] img')).toBe(true),
+      ],
+      [
+        '/pages/index/tabBar/settingsList/project',
+        () => page.locator('.project-list:visible [data-test=project-card]').first().waitFor(),
+      ],
+      [
+        '/pages/index/tabBar/settingsList/facilityModel/facility',
+        () => expect.poll(() => page.locator('[data-test="device-info"] .van-cell__value').count()).toBe(9),
+      ],
+      [
+        `/pages/collect/points?coordinate=${encodeURIComponent(JSON.stringify({ longitude: WEST.lng, latitude: WEST.lat }))}`,
+        () => expect.poll(() => page.locator('[data-test="serial-input"]').inputValue()).not.toBe(''),
+      ],
+    ];
+    for (const [url, shown] of pages) {
       await openPage(page, url);
-      await page.waitForLoadState('networkidle');
+      await shown();
       await page.goBack();
+      await waitForRoute(page, GATHERS);
     }
     // Vant's icons are glyphs of its font: the bundled one must have loaded.
     const iconFont = () =>
