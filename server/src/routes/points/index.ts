@@ -4,7 +4,7 @@ import { refuse } from '../../errors.js';
 import { currentUser } from '../../plugins/auth.js';
 import { assertProjectAccess } from '../../domain/access.js';
 import { closingPointsOf, pointRecord as pointRecordOf, type JsonRecord } from '../../domain/records.js';
-import { proposeNumber } from '@velmora/core';
+import { nextFreeNumber } from '../../domain/point-numbers.js';
 import { inheritPoint } from '../../domain/inherit.js';
 import {
   addPoint,
@@ -47,26 +47,8 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const project = await assertProjectAccess(db, user, request.params.id);
-      const code = request.params.tubClassCode;
-      const row = await db
-        .selectFrom('points')
-        .select((eb) => eb.fn.max('serial').as('serial'))
-        .where('project_id', '=', project.id)
-        .where('tube_class_code', '=', code)
-        .executeTakeFirst();
-      let serial = row?.serial === null || row?.serial === undefined ? 0 : Number(row.serial);
-      // A number typed by hand may already hold the next serial under another class.
-      for (;;) {
-        const number = proposeNumber(code, serial);
-        const taken = await db
-          .selectFrom('points')
-          .select('id')
-          .where('project_id', '=', project.id)
-          .where('intuition_point', '=', number)
-          .executeTakeFirst();
-        if (!taken) return ok({ intuitionPoint: number }, number);
-        serial += 1;
-      }
+      const number = await nextFreeNumber(db, project.id, request.params.tubClassCode);
+      return ok({ intuitionPoint: number }, number);
     },
   );
 
