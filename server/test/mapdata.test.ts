@@ -49,6 +49,7 @@ describe(`${engineName}: map data`, () => {
     expect(Object.keys(pipePointInfoList[1]).sort()).toEqual(
       [
         'id',
+        'version',
         'projectManagementId',
         'intuitionPoint',
         'obscureLongitude',

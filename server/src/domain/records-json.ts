@@ -1,6 +1,7 @@
 // The map's bulk answer: lean point and line records written straight to JSON text. They carry what
-// the map draws and edits from; the full record is one getPointInfo/getLineInfo away. Attribute
-// lists and extras are already JSON in the database, so they are spliced in unparsed, and only the
+// the map draws and edits from, with the version an edit names as its base (uids, about 40 bytes a
+// record that compress badly, come with the full record and the feed); the full record is one
+// getPointInfo/getLineInfo away. Attribute lists and extras are already JSON in the database, so they are spliced in unparsed, and only the
 // listed columns are read, since building wide row objects dominates the cost for large projects.
 import type { Point } from '../db/schema.js';
 import { decimalText } from '@velmora/core';
@@ -8,6 +9,7 @@ import type { LineWithEnds } from './records.js';
 
 export const MAP_POINT_COLUMNS = [
   'id',
+  'version',
   'project_id',
   'intuition_point',
   'obscure_longitude',
@@ -24,6 +26,7 @@ export const MAP_POINT_COLUMNS = [
 
 export const MAP_LINE_COLUMNS = [
   'lines.id',
+  'lines.version',
   'lines.project_id',
   'lines.tube_class_setting_id',
   'lines.tube_class_code',
@@ -42,6 +45,7 @@ export type MapPoint = Pick<Point, (typeof MAP_POINT_COLUMNS)[number]>;
 export type MapLine = Pick<
   LineWithEnds,
   | 'id'
+  | 'version'
   | 'project_id'
   | 'tube_class_setting_id'
   | 'tube_class_code'
@@ -70,7 +74,7 @@ const extraMembers = (text: string | null): string =>
 
 export function mapPointJson(row: MapPoint): string {
   return (
-    `{${extraMembers(row.extra)}"id":${row.id},"projectManagementId":${row.project_id}` +
+    `{${extraMembers(row.extra)}"id":${row.id},"version":${row.version},"projectManagementId":${row.project_id}` +
     `,"intuitionPoint":${str(row.intuition_point)}` +
     `,"obscureLongitude":"${decimalText(row.obscure_longitude)}","obscureLatitude":"${decimalText(row.obscure_latitude)}"` +
     `,"tubeClassCode":${str(row.tube_class_code)},"tubeClassSettingId":${num(row.tube_class_setting_id)}` +
@@ -82,7 +86,7 @@ export function mapPointJson(row: MapPoint): string {
 
 export function mapLineJson(row: MapLine): string {
   return (
-    `{${extraMembers(row.extra)}"id":${row.id},"projectManagementId":${row.project_id}` +
+    `{${extraMembers(row.extra)}"id":${row.id},"version":${row.version},"projectManagementId":${row.project_id}` +
     `,"tubeClassSettingId":${num(row.tube_class_setting_id)},"tubeClassCode":${str(row.tube_class_code)}` +
     `,"connectionPointNumber":${str(row.start_number)},"theDotNumberIsConnected":${str(row.end_number)}` +
     `,"connectionPointDeep":${num(row.connection_point_deep)},"theDotNumberIsDeep":${num(row.the_dot_number_is_deep)}` +
