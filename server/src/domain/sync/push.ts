@@ -3,10 +3,10 @@
 // An operation that names a uid which an earlier operation of the batch failed to add or change is
 // held, so nothing lands half-way.
 import { sql } from 'kysely';
-import { proposeNumber } from '@velmora/core';
 import { withWriteTx, type Db, type Tx } from '../../db/index.js';
 import { Refusal, refuse } from '../../errors.js';
 import { assertProjectAccess } from '../access.js';
+import { nextFreeNumber } from '../point-numbers.js';
 import type { JsonRecord } from '../records.js';
 import { pointRecord } from '../records.js';
 import type { AuthUser } from '../tokens.js';
@@ -142,28 +142,6 @@ async function apply(tx: Tx, user: AuthUser, projectId: number, op: Operation): 
       await removeLine(tx, user, id, base);
       return { points: [], lines: [], msg: '删除成功' };
     }
-  }
-}
-
-// The next number of the tube class that no point of the project holds, as getPointNumber answers it.
-async function nextFreeNumber(db: Db | Tx, projectId: number, code: string): Promise<string> {
-  const row = await db
-    .selectFrom('points')
-    .select((eb) => eb.fn.max('serial').as('serial'))
-    .where('project_id', '=', projectId)
-    .where('tube_class_code', '=', code)
-    .executeTakeFirst();
-  let serial = row?.serial === null || row?.serial === undefined ? 0 : Number(row.serial);
-  for (;;) {
-    const number = proposeNumber(code, serial);
-    const taken = await db
-      .selectFrom('points')
-      .select('id')
-      .where('project_id', '=', projectId)
-      .where('intuition_point', '=', number)
-      .executeTakeFirst();
-    if (!taken) return number;
-    serial += 1;
   }
 }
 
