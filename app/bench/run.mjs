@@ -503,9 +503,9 @@ async function changePoints(url, points, count) {
   }
 }
 
-// One open of the map page that reads the local copy, until the whole project is drawn (and, with
-// `changes`, until the feed's changes are in and painted). `offline` makes the API unreachable.
-async function openFromCopy(context, throttle, features, { offline = false, changes = 0 } = {}) {
+// A throttled page that counts the feed's bytes on the wire; `offline` makes the API unreachable.
+// `close` hands back the figures with those bytes and the size of the local copy.
+async function copyPage(context, throttle, offline) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -518,6 +518,20 @@ async function openFromCopy(context, throttle, features, { offline = false, chan
   );
   cdp.on('Network.loadingFinished', (e) => feedRequests.has(e.requestId) && (feedBytes += e.encodedDataLength));
   if (offline) await page.route('**/gis-app/**', (route) => route.abort('internetdisconnected'));
+  return {
+    page,
+    async close(figures) {
+      const estimate = await page.evaluate(() => navigator.storage.estimate());
+      await page.close();
+      return { ...figures, feedBytes, copyBytes: estimate.usageDetails?.indexedDB ?? estimate.usage };
+    },
+  };
+}
+
+// One open of the map page that reads the local copy, until the whole project is drawn (and, with
+// `changes`, until the feed's changes are in and painted). `offline` makes the API unreachable.
+async function openFromCopy(context, throttle, features, { offline = false, changes = 0 } = {}) {
+  const { page, close } = await copyPage(context, throttle, offline);
   await page.goto('/');
   const figures = await withTimeout(
     page.evaluate(
@@ -548,25 +562,12 @@ async function openFromCopy(context, throttle, features, { offline = false, chan
     'open from the local copy',
     120_000,
   );
-  const estimate = await page.evaluate(() => navigator.storage.estimate());
-  await page.close();
-  return { ...figures, feedBytes, copyBytes: estimate.usageDetails?.indexedDB ?? estimate.usage };
+  return close(figures);
 }
 
 // The engine alone (bench/copy): openProject, then both lists read from the copy.
 async function engineOpen(context, throttle, projectId, { offline = false, changes = 0 } = {}) {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  await cdp.send('Network.enable');
-  const feedRequests = new Set();
-  let feedBytes = 0;
-  cdp.on(
-    'Network.requestWillBeSent',
-    (e) => e.request.url.includes('/gis-app/sync/changes') && feedRequests.add(e.requestId),
-  );
-  cdp.on('Network.loadingFinished', (e) => feedRequests.has(e.requestId) && (feedBytes += e.encodedDataLength));
-  if (offline) await page.route('**/gis-app/**', (route) => route.abort('internetdisconnected'));
+  const { page, close } = await copyPage(context, throttle, offline);
   await page.goto('/bench-copy/index.html');
   await page.waitForFunction(() => window.copyBench);
   const figures = await withTimeout(
@@ -582,9 +583,7 @@ async function engineOpen(context, throttle, projectId, { offline = false, chang
     ),
     'engine open',
   );
-  const estimate = await page.evaluate(() => navigator.storage.estimate());
-  await page.close();
-  return { ...figures, feedBytes, copyBytes: estimate.usageDetails?.indexedDB ?? estimate.usage };
+  return close(figures);
 }
 
 async function measureEngine(browser, url, n, answer, throttle) {
