@@ -12,7 +12,8 @@ import { parseArgs } from 'node:util';
 import { buildApp } from '../src/app.js';
 import { addTenant, addTubeClass, addUser } from '../src/cli/commands.js';
 import { loadConfig } from '../src/config.js';
-import { migrate, nowIso, openDatabase } from '../src/db/index.js';
+import { migrate, openDatabase } from '../src/db/index.js';
+import { createProject } from '../test/helpers.js';
 
 const { values } = parseArgs({
   options: {
@@ -46,29 +47,12 @@ const login = await app.inject({
 const token: string = login.json().data.token;
 const projects: number[] = [];
 for (let i = 0; i < PROJECTS; i++) {
-  const row = await db
-    .insertInto('projects')
-    .values({
-      user_id: userId,
-      tenant_id: tenantId,
-      phone,
-      project_name: `基准${i}`,
-      project_category: 1,
-      assignment_group: '',
-      owner_of_the_unit: '',
-      acquisition_units: '',
-      responsible_person: '',
-      project_longitude: 116.4,
-      project_latitude: 39.9,
-      create_time: '',
-      update_time: '',
-      extra: null,
-      created_at: nowIso(),
-      opened_at: null,
-      opened_seq: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await createProject(db, userId, {
+    project_name: `基准${i}`,
+    assignment_group: '',
+    project_longitude: 116.4,
+    project_latitude: 39.9,
+  });
   projects.push(row.id);
 }
 
