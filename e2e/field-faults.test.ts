@@ -19,9 +19,9 @@ import {
   loginToMap,
   newSession,
   openPage,
-  pixelOf,
   PROJECT_CENTRE,
   startServer,
+  tapAt,
   waitForRoute,
   waitForTransitions,
 } from './support';
@@ -115,19 +115,14 @@ async function openMap(): Promise<Page> {
 const loaded = (page: Page, selector: string) =>
   page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
-async function tap(page: Page, position: { lat: number; lng: number }) {
-  const { x, y } = await pixelOf(page, position);
-  await page.mouse.click(x, y);
-}
-
 describe('a second line between the same two points', () => {
   it('asks first: cancel keeps the form and saves nothing, confirm saves the twin', async () => {
     const { projectId } = await seedProject();
     const page = await openMap();
     await page.locator('[data-test="tool-1"]').click();
     // The other way round from the line that exists.
-    await tap(page, EAST);
-    await tap(page, WEST);
+    await tapAt(page, EAST);
+    await tapAt(page, WEST);
     await waitForRoute(page, LINE_FORM);
     const note = page.locator('.line-form [data-test="text-field"] input');
     await note.fill('平行管');
@@ -180,8 +175,8 @@ describe('a new form', () => {
     // The line form, drawn between the two points.
     await page.locator('[data-test="tool-1"]').click();
     const lineNote = page.locator('.line-form [data-test="text-field"] input');
-    await tap(page, WEST);
-    await tap(page, EAST);
+    await tapAt(page, WEST);
+    await tapAt(page, EAST);
     await waitForRoute(page, LINE_FORM);
     await lineNote.fill('离线备注');
     await page.goBack();

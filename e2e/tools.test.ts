@@ -18,6 +18,7 @@ import {
   pixelOf,
   PROJECT_CENTRE,
   startServer,
+  tapAt,
   storedValues,
   expectToast,
   lastFrame,
@@ -107,11 +108,6 @@ async function openMap(): Promise<Page> {
   return session.page;
 }
 
-async function tap(page: Page, position: { lat: number; lng: number }) {
-  const { x, y } = await pixelOf(page, position);
-  await page.mouse.click(x, y);
-}
-
 /** The 18 × 18 device pixels around each spot, as RGBA bytes. */
 async function patches(page: Page, spots: { x: number; y: number }[]): Promise<number[][]> {
   const shot = (await page.screenshot()).toString('base64');
@@ -184,7 +180,7 @@ describe('"收点"', () => {
     const [open] = await patches(page, [spot]);
 
     const marked = page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/point/edit/point'));
-    await tap(page, WEST);
+    await tapAt(page, WEST);
     await expect.poll(() => panel.locator('[data-test="completion-closed"]').textContent()).toContain('1');
     await expect.poll(() => panel.locator('[data-test="completion-open"]').textContent()).toContain('2');
     await expect.poll(() => panel.locator('[data-test="completion-number"]').textContent()).toBe('JS1');
@@ -233,7 +229,7 @@ describe('"收点"', () => {
     const spot = await pixelOf(page, EAST);
     const [before] = await patches(page, [spot]);
     const tapped = await lastFrame(page);
-    await tap(page, EAST);
+    await tapAt(page, EAST);
     await expectToast(page, /无权访问/);
     // The tap drew the point closed at once; the map then draws it as stored again.
     await waitForFrame(page, tapped);
@@ -270,7 +266,7 @@ async function layerPanelFlow(page: Page) {
 }
 
 async function selectPoint(page: Page, position: { lat: number; lng: number }) {
-  await tap(page, position);
+  await tapAt(page, position);
   await page.locator('[data-test="point-panel"]').waitFor();
 }
 
@@ -291,7 +287,7 @@ describe('"管点"', () => {
     await shot(page, 'point-panel');
     await page.locator('[data-test="point-move"]').click();
     await expect.poll(() => page.locator('[data-test="point-move"]').getAttribute('class')).toContain('--active');
-    await tap(page, EMPTY);
+    await tapAt(page, EMPTY);
     // The map moves the point and its lines once the server has taken the move.
     await expect
       .poll(async () => {
@@ -324,7 +320,7 @@ describe('"管点"', () => {
     // Someone else removes the point meanwhile.
     await api(`/pipeline/point/remove/${seeded.points.west.id}`);
     await page.locator('[data-test="point-move"]').click();
-    await tap(page, EMPTY);
+    await tapAt(page, EMPTY);
     await expectToast(page, '管点不存在');
     // Nothing may change: a wrong redraw would come within the canvas's 50 ms throttle, so the time
     // given to it is what is checked.
@@ -492,7 +488,7 @@ describe('"管线"', () => {
     const before = await patches(page, sides);
     await shot(page, 'flow-before');
     await page.locator('[data-test="tool-2"]').click();
-    await tap(page, between(WEST, EAST, 0.25));
+    await tapAt(page, between(WEST, EAST, 0.25));
     await page.locator('[data-test="line-panel"]').waitFor();
     await shot(page, 'line-panel');
     await expect
@@ -517,7 +513,7 @@ describe('"管线"', () => {
     const seeded = await seedProject();
     const page = await openMap();
     await page.locator('[data-test="tool-2"]').click();
-    await tap(page, between(EAST, NORTH, 0.3));
+    await tapAt(page, between(EAST, NORTH, 0.3));
     await page.locator('[data-test="line-delete"]').click();
     await confirmPrompt(page, '确定要删除JS2 - JS3管线吗?');
     await expect.poll(async () => (await inkAt(page, [between(EAST, NORTH, 0.5)]))[0]).toBe(0);
@@ -533,7 +529,7 @@ describe('"插入" and "连线"', () => {
     const page = await openMap();
     await page.locator('[data-test="tool-3"]').click();
     const spot = between(WEST, EAST, 0.4);
-    await tap(page, spot);
+    await tapAt(page, spot);
     await waitForRoute(page, 'pages/collect/points');
     const query = formQuery(await currentHash(page));
     expect(query.get('operate')).toBe('interposition');
@@ -565,11 +561,11 @@ describe('"插入" and "连线"', () => {
         .evaluateAll((items) => items.map((i) => !i.classList.contains('tool-menu__item--disabled')))) as boolean[];
     const pins = () => page.locator('.leaflet-marker-pane img').count();
     await expect.poll(enabled).toEqual([false, false, false]);
-    await tap(page, WEST);
+    await tapAt(page, WEST);
     await expect.poll(enabled).toEqual([true, true, false]);
     await expect.poll(pins).toBe(1);
     await shot(page, 'line-draw-one');
-    await tap(page, NORTH);
+    await tapAt(page, NORTH);
     await waitForRoute(page, 'pages/collect/lines');
     const item = JSON.parse(formQuery(await currentHash(page)).get('item')!);
     expect(item.points.map((p: { intuitionPoint: string }) => p.intuitionPoint)).toEqual(['JS1', 'JS3']);
@@ -598,8 +594,8 @@ describe('"插入" and "连线"', () => {
     await page.locator('[data-test="tool-1"]').click();
     const menu = page.locator('[data-test="line-draw-menu"]');
     const pins = () => page.locator('.leaflet-marker-pane img').count();
-    await tap(page, WEST);
-    await tap(page, NORTH);
+    await tapAt(page, WEST);
+    await tapAt(page, NORTH);
     await waitForRoute(page, 'pages/collect/lines');
     await page.goBack();
     await waitForRoute(page, 'pages/index/tabBar/gathers');
@@ -621,8 +617,8 @@ describe('"工具"', () => {
     const page = await openMap();
     await page.locator('[data-test="tool-5"]').click();
     await page.locator('[data-test="measure-0"]').click();
-    await tap(page, at(-1, -2));
-    await tap(page, at(1, -2));
+    await tapAt(page, at(-1, -2));
+    await tapAt(page, at(1, -2));
     const labels = () => page.locator('.map-measure-label').allTextContents();
     await expect.poll(labels).toHaveLength(2);
     const [segment, total] = await labels();
@@ -632,10 +628,10 @@ describe('"工具"', () => {
 
     await page.locator('[data-test="measure-1"]').click();
     await expect.poll(labels).toHaveLength(0);
-    await tap(page, at(-1, -2));
-    await tap(page, at(1, -2));
+    await tapAt(page, at(-1, -2));
+    await tapAt(page, at(1, -2));
     await expect.poll(labels).toHaveLength(0);
-    await tap(page, at(1, -3));
+    await tapAt(page, at(1, -3));
     await expect.poll(labels).toHaveLength(4);
     expect((await labels()).at(-1)).toMatch(/^\d+ m²$/);
     await shot(page, 'measure-area');

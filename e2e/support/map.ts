@@ -68,3 +68,9 @@ export async function pixelOf(
   const c = project(centre);
   return { x: box.x + box.width / 2 + (a.x - c.x), y: box.y + box.height / 2 + (a.y - c.y) };
 }
+
+/** Taps the map at a position while it shows the project at its opening view. */
+export async function tapAt(page: Page, position: { lat: number; lng: number }): Promise<void> {
+  const { x, y } = await pixelOf(page, position);
+  await page.mouse.click(x, y);
+}
