@@ -137,6 +137,25 @@ describe('map view driven by messages', () => {
     expect(view.store.line(3)!.from.lng).toBe(114.3);
   });
 
+  it('a point the server stored under its own id stays drawn and selected', async () => {
+    send(mapMessage('initMap', { projectLatitude: '30.5', projectLongitude: '114.301' }));
+    const unsent = { ...point('P1', 114.3), uid: 'u1', id: -5, pending: true };
+    send(mapMessage('addAllCircleLineList', { pointData: [unsent], lineData: [] }));
+    await flush();
+    send(mapMessage('lookCollectpoint', 'P1'));
+    await flush();
+    send(
+      mapMessage('applyChanges', {
+        points: [{ ...unsent, id: 41, pending: undefined }],
+        lines: [],
+        removed: [{ kind: 'point', uid: 'u1', id: -5 }],
+      }),
+    );
+    await flush();
+    expect(view.store.markerMap.get('P1')!.record.id).toBe(41);
+    expect(view.currentMarker?.record.id).toBe(41);
+  });
+
   describe('a large project', () => {
     // Points 0.0001° apart along one parallel, each joined to the next.
     const N = 3000;

@@ -278,9 +278,11 @@ export class MapViewController {
       if (this.currentMarker?.record.intuitionPoint === number) this._setCurrentMarker(null);
       this.store.deletePoint(number);
     };
+    // A record sent under a new id is listed as removed too: it is redrawn below, and stays selected.
+    const redrawn = new Set(points.map((p) => p.uid));
     for (const gone of removed) {
       if (gone.kind === 'line') this._removeLine(gone.id);
-      else dropPoint(byUid.get(gone.uid));
+      else if (!redrawn.has(gone.uid)) dropPoint(byUid.get(gone.uid));
     }
     // As in a bulk load: labels and the redraw once at the end, not for each record.
     this._bulk = true;
