@@ -1,36 +1,29 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $on, buildUrl, networkFailure } from '@/platform';
+import { $on, buildUrl } from '@/platform';
 import { mountPage } from '@/platform/testing';
 import type { DictionaryEntry } from '@/store/calculationList';
-import { envelope, held, installSurveyor, opt, save, sent } from './testing';
+import { installSurveyor, opt, queued, save, seedCopy, settle, storedLine, storedPoint } from './testing';
 import RtkCollect from './rtk-collect.vue';
 
 const lineDictionary: DictionaryEntry[] = [
   { attributeName: '管材', attributeValue: opt('PE', '球墨铸铁'), mutualExclusivity: 0 },
 ];
-const candidates = [
-  { id: 1, intuitionPoint: 'JS1', tubeClassCode: 'JS' },
-  { id: 2, intuitionPoint: 'YS1', tubeClassCode: 'YS' },
-  { id: 3, intuitionPoint: 'JS2', tubeClassCode: 'JS' },
+const POINTS = [
+  storedPoint(1, { intuitionPoint: 'JS1', tubeClassCode: 'JS', obscureLongitude: 116.4 }),
+  storedPoint(2, { intuitionPoint: 'YS1', tubeClassCode: 'YS', obscureLongitude: 116.41 }),
+  storedPoint(3, { intuitionPoint: 'JS2', tubeClassCode: 'JS', obscureLongitude: 116.42 }),
 ];
 
-const INHERITED_LINE = {
-  connectionPointNumber: 'JS3',
-  theDotNumberIsConnected: 'JS2',
+const INHERITED_LINE = storedLine(40, POINTS[2], POINTS[0], {
   flowDirection: 2,
   connectionPointDeep: 1.2,
   pipelinePropertiesList: [{ attributeName: '管材', attributeValue: 'PE' }],
-};
+});
 
-function setup(lineAnswer = envelope({ pipelineInfo: { id: 70 }, pipelineInfoList: [] })) {
+async function setup(lines: object[] = [INHERITED_LINE]) {
   const mem = installSurveyor({ code: 'JS', pointList: [], lineList: lineDictionary });
-  mem.reply('GET', '/project/dots/JS/5', { data: { code: 0, msg: 'JS12' } });
-  mem.reply('GET', '/point/recently/add/', envelope(null));
-  mem.reply('POST', '/point/lists', envelope(candidates));
-  mem.reply('POST', '/point/add', (req) => envelope({ ...(req.data as object), id: 9 }));
-  mem.reply('POST', '/pipe/recently/add/infos', envelope(INHERITED_LINE));
-  mem.reply('POST', '/pipe/adds', lineAnswer);
+  await seedCopy(mem, POINTS, lines);
   return mem;
 }
 
@@ -38,7 +31,7 @@ async function open(deviceInfo: object = { longitude: 116.4, latitude: 39.9, gro
   const events: [string, any][] = [];
   for (const name of ['add-point', 'add-point-with-line']) $on(name, (payload) => events.push([name, payload]));
   const mounted = await mountPage(RtkCollect, { url: buildUrl('/pages/collect/rtk-collect', { deviceInfo }) });
-  await flushPromises();
+  await settle();
   return { ...mounted, events };
 }
 
@@ -54,26 +47,32 @@ async function switchTo(w: VueWrapper, title: string) {
     .findAll('.van-tab')
     .find((t) => t.text() === title)!
     .trigger('click');
-  await flushPromises();
+  await settle();
 }
 
 describe('RTK collection page', () => {
-  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  // IndexedDB's own tasks (setImmediate) run for real.
+  beforeEach(() =>
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    }),
+  );
   afterEach(() => vi.useRealTimers());
 
   it('saves a point alone at the measured position with the measurement notes, and goes back', async () => {
-    const mem = setup();
+    const mem = await setup();
     const { wrapper, events } = await open();
     await save(wrapper);
-    expect(sent(mem, '/point/add')[0]).toMatchObject({
-      intuitionPoint: 'JS12',
+    expect((await queued('addPoint'))[0]).toMatchObject({
+      intuitionPoint: 'JS3',
       obscureLongitude: '116.4',
       obscureLatitude: '39.9',
       customNotes: '地面高程:12.3m; 杆高:2m',
       closingPoints: 0,
       tenantId: 7,
     });
-    expect(sent(mem, '/pipe/adds')).toEqual([]);
+    expect(await queued('addLine')).toEqual([]);
     expect(events.map(([name]) => name)).toEqual(['add-point']);
     expect(mem.toasts.at(-1)).toMatchObject({ title: '采集成功', icon: 'success' });
     await vi.advanceTimersByTimeAsync(1500);
@@ -81,7 +80,7 @@ describe('RTK collection page', () => {
   });
 
   it('offers only the current class, newest first, and refuses the line view until a previous point is chosen', async () => {
-    const mem = setup();
+    const mem = await setup();
     const { wrapper } = await open();
     await switchTo(wrapper, '管线信息');
     expect(mem.toasts.at(-1)).toMatchObject({ title: '请先选择上点号' });
@@ -92,8 +91,8 @@ describe('RTK collection page', () => {
     await wrapper.findAll('[data-test=candidate]')[0].trigger('click');
     await switchTo(wrapper, '管线信息');
     expect(wrapper.find('[data-test=line-view]').exists()).toBe(true);
-    expect(wrapper.find('[data-test=start-number] input').element).toHaveProperty('value', 'JS12');
-    expect(wrapper.find('[data-test=line-inherit-text]').text()).toBe('继承管线：JS3-JS2');
+    expect(wrapper.find('[data-test=start-number] input').element).toHaveProperty('value', 'JS3');
+    expect(wrapper.find('[data-test=line-inherit-text]').text()).toBe('继承管线：JS2-JS1');
 
     await wrapper.find('[data-test=previous-clear]').trigger('click');
     expect(mem.toasts.at(-1)).toMatchObject({ title: '已切换回管点模式' });
@@ -101,18 +100,17 @@ describe('RTK collection page', () => {
   });
 
   it('with a previous point saves the point, inherits the line and saves it from the new point to the previous one', async () => {
-    const mem = setup();
+    await setup();
     const { wrapper, events } = await open();
     await pickPrevious(wrapper, 'JS1');
     await save(wrapper);
-    expect(sent(mem, '/pipe/recently/add/infos')[0]).toMatchObject({
-      connectionPointNumber: 'JS12',
-      theDotNumberIsConnected: 'JS1',
-    });
-    const [line] = sent(mem, '/pipe/adds');
+    const [point] = await queued('addPoint');
+    const [line] = await queued('addLine');
     expect(line).toMatchObject({
-      connectionPointNumber: 'JS12',
+      connectionPointNumber: 'JS3',
       theDotNumberIsConnected: 'JS1',
+      startPointUid: point.uid,
+      endPointUid: POINTS[0].uid,
       flowDirection: 2,
       connectionPointDeep: 1.2,
       middleLongitude: '116.4',
@@ -122,40 +120,23 @@ describe('RTK collection page', () => {
     });
     expect(line.pipelinePropertiesList).toEqual([{ attributeName: '管材', attributeValue: 'PE' }]);
     expect(events.map(([name]) => name)).toEqual(['add-point-with-line']);
-    expect(events[0][1]).toMatchObject({ pointData: { id: 9 }, lineData: { pipelineInfo: { id: 70 } } });
+    expect(events[0][1]).toMatchObject({
+      pointData: { uid: point.uid },
+      lineData: { pipelineInfo: { uid: line.uid } },
+    });
   });
 
-  it('a line the server refuses still announces the point and closes after 2 s', async () => {
-    const mem = setup(envelope(null, 1, '管线已存在'));
-    const { wrapper, events } = await open({ longitude: 116.4, latitude: 39.9, groundElevation: 0 });
-    await pickPrevious(wrapper, 'JS1');
-    await save(wrapper);
-    expect(sent(mem, '/point/add')[0].customNotes).toBe('');
-    expect(mem.toasts.at(-1)).toMatchObject({ title: '管线保存失败: 管线已存在', icon: 'none' });
-    expect(events.map(([name]) => name)).toEqual(['add-point']);
-    await vi.advanceTimersByTimeAsync(1900);
-    expect(mem.navigations.at(-1)?.kind).not.toBe('navigateBack');
-    await vi.advanceTimersByTimeAsync(200);
-    expect(mem.navigations.at(-1)?.kind).toBe('navigateBack');
-  });
-
-  it.each([
-    ['nothing to inherit', envelope(null), '(暂无可继承的管线)'],
-    ['a refusal', envelope(null, 1, '无权限'), '(继承失败)'],
-    ['a failed request', networkFailure(), '(继承失败)'],
-  ])('the line inherit row is always there and tells of %s', async (_, answer, text) => {
-    const mem = setup();
-    mem.reply('POST', '/pipe/recently/add/infos', answer);
+  it('the line inherit row is always there and tells when there is nothing to inherit', async () => {
+    await setup([]);
     const { wrapper } = await open();
     await pickPrevious(wrapper, 'JS1');
     await switchTo(wrapper, '管线信息');
-    expect(wrapper.find('[data-test=line-inherit-text]').text()).toBe(text);
+    expect(wrapper.find('[data-test=line-inherit-text]').text()).toBe('(暂无可继承的管线)');
   });
 
   it('an inherited line without attributes says it failed but keeps the flow and depths it brought', async () => {
-    const mem = setup();
     const { pipelinePropertiesList: _, ...withoutList } = INHERITED_LINE;
-    mem.reply('POST', '/pipe/recently/add/infos', envelope(withoutList));
+    await setup([withoutList]);
     const { wrapper } = await open();
     await pickPrevious(wrapper, 'JS1');
     await switchTo(wrapper, '管线信息');
@@ -164,21 +145,8 @@ describe('RTK collection page', () => {
     expect(wrapper.find('[data-test=connectionPointDeep] input').element).toHaveProperty('value', '1.2');
   });
 
-  it('a number proposed while the line view is open becomes its connection point number', async () => {
-    const mem = setup();
-    const number = held({ data: { code: 0, msg: 'JS12' } });
-    mem.reply('GET', '/project/dots/JS/5', number.responder);
-    const { wrapper } = await open();
-    await pickPrevious(wrapper, 'JS1');
-    await switchTo(wrapper, '管线信息');
-    expect(wrapper.find('[data-test=start-number] input').element).toHaveProperty('value', '');
-    number.release();
-    await flushPromises();
-    expect(wrapper.find('[data-test=start-number] input').element).toHaveProperty('value', 'JS12');
-  });
-
-  it('from the line view sends the flow and depths as shown, after refusing a depth before anything is sent', async () => {
-    const mem = setup();
+  it('from the line view sends the flow and depths as shown, after refusing a depth before anything is saved', async () => {
+    const mem = await setup();
     const { wrapper } = await open();
     await pickPrevious(wrapper, 'JS1');
     await switchTo(wrapper, '管线信息');
@@ -191,15 +159,14 @@ describe('RTK collection page', () => {
     await deep.setValue('5.');
     await save(wrapper);
     expect(mem.toasts.at(-1)).toMatchObject({ title: '被连接点埋深请输入有效的数字（包括0和正数）' });
-    expect(sent(mem, '/point/add')).toEqual([]);
+    expect(await queued('addPoint')).toEqual([]);
     // Taken as typed: the line page's filter does not run here.
     expect(deep.element).toHaveProperty('value', '5.');
 
     await deep.setValue('0.8');
     await save(wrapper);
-    expect(sent(mem, '/pipe/recently/add/infos')).toHaveLength(1);
-    expect(sent(mem, '/pipe/adds')[0]).toMatchObject({
-      connectionPointNumber: 'JS12',
+    expect((await queued('addLine'))[0]).toMatchObject({
+      connectionPointNumber: 'JS3',
       theDotNumberIsConnected: 'JS1',
       flowDirection: 1,
       connectionPointDeep: 1.2,
@@ -207,17 +174,14 @@ describe('RTK collection page', () => {
     });
   });
 
-  it('sends one point for taps during a save and after it, and stays busy until the page closes', async () => {
-    const mem = setup();
-    const point = held(envelope({ id: 9, intuitionPoint: 'JS12' }));
-    mem.reply('POST', '/point/add', point.responder);
+  it('saves one point for taps during a save and after it, and stays busy until the page closes', async () => {
+    await setup();
     const { wrapper } = await open();
+    const button = wrapper.find('[data-test=save]');
+    await Promise.all([button.trigger('click'), button.trigger('click')]);
     await save(wrapper);
     await save(wrapper);
-    point.release();
-    await flushPromises();
-    await save(wrapper);
-    expect(sent(mem, '/point/add')).toHaveLength(1);
+    expect(await queued('addPoint')).toHaveLength(1);
     expect(wrapper.find('[data-test=save]').classes()).toContain('van-button--loading');
   });
 });

@@ -1,6 +1,6 @@
 import { nextTick, type Ref } from 'vue';
 import { showActionSheet, showToast } from '@/platform';
-import { inheritLine } from '@/request/api';
+import { inheritLine } from '@/sync';
 import { useUserStore } from '@/store/modules/user';
 import {
   emptyAllFields,
@@ -19,13 +19,13 @@ export type LineRecord = Record<string, any>;
 export const FLOW = 'flowDirection';
 
 /** Asks for the line to inherit: the last one of the class between points like the line's two. */
-export function askLineToInherit(record: LineRecord, classCode: string | undefined, projectId: unknown) {
-  return inheritLine({
-    tubeClassCode: classCode,
-    projectManagementId: projectId,
+export async function askLineToInherit(record: LineRecord, classCode: string | undefined, projectId: unknown) {
+  const line = await inheritLine(Number(projectId), {
+    tubeClassCode: classCode ?? '',
     connectionPointNumber: record.connectionPointNumber,
     theDotNumberIsConnected: record.theDotNumberIsConnected,
   });
+  return { code: 0, msg: '', data: line };
 }
 
 /**

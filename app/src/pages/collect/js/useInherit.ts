@@ -1,10 +1,10 @@
 import { ref } from 'vue';
-import type { Envelope } from '@/request';
+import type { LocalAnswer } from '@/sync';
 import type { TouchLog } from './touchLog';
 
 export interface InheritOptions<T> {
-  /** Asks the server for the feature to inherit from. */
-  ask: () => Promise<Envelope<T | null | undefined>>;
+  /** Asks the local copy for the feature to inherit from. */
+  ask: () => Promise<LocalAnswer<T | null | undefined>>;
   /** The switch row's text once a feature came. */
   label: (feature: T) => string;
   /**
@@ -39,7 +39,7 @@ export function useInherit<T>(options: InheritOptions<T>) {
   async function run() {
     const ticket = ++asked;
     const stamp = options.touches.stamp();
-    let answer: Envelope<T | null | undefined>;
+    let answer: LocalAnswer<T | null | undefined>;
     try {
       answer = await options.ask();
     } catch {

@@ -1,10 +1,10 @@
-import { computed, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import type { UploaderFileListItem } from 'vant';
 import { showToast } from '@/platform';
-import { uploadPicture } from '@/request/transfers';
+import { isLocalPhoto, photoUrl, putPhoto } from '@/sync';
 
 export const MAX_PHOTOS = 10;
-export const UPLOAD_FAILED = '上传失败';
+export const UPLOAD_FAILED = '照片保存失败';
 export const STILL_UPLOADING = '照片上传中，请稍候';
 export const tooManyPhotos = (left: number) =>
   left > 0 ? `最多${MAX_PHOTOS}张照片，已略去${left}张` : `最多${MAX_PHOTOS}张照片`;
@@ -22,16 +22,19 @@ export function uploadedAddress(answer: unknown): string | undefined {
 }
 
 /**
- * A form's photos: each picked file is uploaded at once and its address joins the list when the upload
- * finishes, so the list is in finishing order. Uploads still running show as tiles that cannot be deleted.
+ * A form's photos: each picked file is kept on the phone at once (the sync uploads it before the
+ * record that names it) and its address joins the list when it is kept, so the list is in finishing
+ * order. Photos still being kept show as tiles that cannot be deleted.
  */
 export function usePhotos() {
   const photos = ref<string[]>([]);
   const pending = ref<Pending[]>([]);
+  // A kept photo's address is no URL: an <img> shows it through the object URL of its blob.
+  const shown = reactive(new Map<string, string>());
   let nextKey = 1;
 
   const fileList = computed<UploaderFileListItem[]>(() => [
-    ...photos.value.map((url) => ({ url, isImage: true })),
+    ...photos.value.map((address) => ({ url: shown.get(address) ?? address, isImage: true })),
     ...pending.value.map(({ url }) => ({
       url,
       isImage: true,
@@ -59,15 +62,33 @@ export function usePhotos() {
     const item: Pending = { key: nextKey++, url: objectUrl(file) };
     pending.value.push(item);
     let address: string | undefined;
+    let failure = UPLOAD_FAILED;
     try {
-      address = uploadedAddress(await uploadPicture(file));
-    } catch {
+      address = await putPhoto(file);
+    } catch (error) {
+      // A full disk says so in its own words.
+      if (error instanceof Error && error.message) failure = error.message;
       address = undefined;
     }
     pending.value = pending.value.filter((p) => p.key !== item.key);
     if (item.url) URL.revokeObjectURL(item.url);
-    if (address) photos.value.push(address);
-    else void showToast({ title: UPLOAD_FAILED, icon: 'none' });
+    if (!address) {
+      void showToast({ title: failure, icon: 'none' });
+      return;
+    }
+    photos.value.push(address);
+    await show(address);
+  }
+
+  // A photo that cannot be shown is still kept and saved with the record.
+  async function show(address: string) {
+    if (!isLocalPhoto(address) || shown.has(address)) return;
+    try {
+      const url = await photoUrl(address);
+      if (url) shown.set(address, url);
+    } catch (error) {
+      console.error('photo not shown', error);
+    }
   }
 
   function afterRead(items: { file?: File } | { file?: File }[]) {
@@ -88,7 +109,10 @@ export function usePhotos() {
   }
 
   function append(joined: string | null | undefined) {
-    if (joined) photos.value.push(...joined.split(',').filter(Boolean));
+    if (!joined) return;
+    const added = joined.split(',').filter(Boolean);
+    photos.value.push(...added);
+    for (const address of added) void show(address);
   }
 
   return {

@@ -1,4 +1,4 @@
-import { inheritPoint } from '@/request/api';
+import { inheritPoint } from '@/sync';
 import { fillFields, type RecordAttribute } from './fillFields';
 import type { TouchLog } from './touchLog';
 import { useInherit } from './useInherit';
@@ -16,7 +16,7 @@ export interface PointInheritOptions {
 /** A point form's inherit switch: the last point of the class lends its attributes. */
 export function usePointInherit({ lists, touches, classCode, projectId }: PointInheritOptions) {
   return useInherit<PointRecord>({
-    ask: () => inheritPoint({ tubeClassCode: classCode(), projectManagementId: projectId() }),
+    ask: async () => ({ code: 0, msg: '', data: await inheritPoint(Number(projectId()), classCode()) }),
     label: (point) => `继承管点：${point.intuitionPoint ?? ''}`,
     apply: (point, keep) => fillFields(lists, point.pipePointPropertyList as RecordAttribute[], keep),
     clear: () => emptyAllFields(lists),

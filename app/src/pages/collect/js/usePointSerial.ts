@@ -1,6 +1,5 @@
 import { ref } from 'vue';
-import { getPointNumber } from '@/request/api';
-import type { Envelope } from '@/request';
+import { nextPointNumber } from '@/sync';
 import { serialPart } from './pointNumber';
 import type { TouchLog } from './touchLog';
 
@@ -14,7 +13,7 @@ export interface PointSerialOptions {
   projectId: () => number | string;
 }
 
-/** The serial part of a point number: what the surveyor types, or what the server proposes until he does. */
+/** The serial part of a point number: what the surveyor types, or what the rules propose until he does. */
 export function usePointSerial({ touches, classCode, projectId }: PointSerialOptions) {
   const serial = ref('');
 
@@ -27,17 +26,19 @@ export function usePointSerial({ touches, classCode, projectId }: PointSerialOpt
   async function propose(): Promise<string | undefined> {
     const code = classCode();
     const stamp = touches.stamp();
-    let answer: Envelope;
+    let proposed: string;
     try {
-      answer = await getPointNumber({ id: projectId(), tubClassCode: code });
-    } catch {
+      // From the local copy, with the server's numbering rule, so it holds offline too.
+      proposed = await nextPointNumber(Number(projectId()), code);
+    } catch (error) {
+      console.error('no point number proposed', error);
       return undefined;
     }
     // What the surveyor typed meanwhile stays.
-    if (answer?.code !== 0 || typeof answer.msg !== 'string' || touches.since(stamp).has(SERIAL)) return undefined;
+    if (typeof proposed !== 'string' || touches.since(stamp).has(SERIAL)) return undefined;
     // The proposal is for the class it was asked for, even when a copied point brought another prefix.
-    serial.value = serialPart(answer.msg, code);
-    return answer.msg;
+    serial.value = serialPart(proposed, code);
+    return proposed;
   }
 
   return { serial, type, propose };

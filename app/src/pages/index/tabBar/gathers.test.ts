@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { $emit, $on, installPlatform, memoryPlatform, type MemoryPlatform } from '@/platform';
-import { mountPage } from '@/platform/testing';
+import { $emit, $on, installPlatform, localDb, memoryPlatform, type MemoryPlatform } from '@/platform';
+import { memoryLocalData, mountPage } from '@/platform/testing';
+import { closeProject } from '@/sync';
 import { useUserStore } from '@/store/modules/user';
 import type { MapMessage, MapPageCallbacks } from './gathers/mapView';
 import Gathers from './gathers.vue';
@@ -22,7 +23,14 @@ vi.mock('./gathers/mapView', async (original) => ({
   },
 }));
 
-const PROJECT = {
+// The engine keeps what it parsed of a project's copy by project id, for the life of the module: each
+// test opens a project of its own, so no test reads the copy of another.
+let PROJECT: { code: number; msg: string; data: Record<string, any> };
+let projects = 100;
+beforeEach(() => {
+  PROJECT = { ...BASE_PROJECT, data: { ...BASE_PROJECT.data, id: ++projects } };
+});
+const BASE_PROJECT = {
   code: 0,
   msg: '',
   data: { id: 11, projectName: '城东', projectLatitude: '30.1', projectLongitude: '120.2' },
@@ -36,13 +44,32 @@ const TUBE = {
     { id: 2, tubeClassName: '消防', tubeClassCode: 'XF' },
   ],
 };
-const POINT = { intuitionPoint: 'JS1', obscureLatitude: 30.1, obscureLongitude: 120.2, tubeClassCode: 'JS' };
-const LINE = { id: 5, connectionPointNumber: 'JS1', theDotNumberIsConnected: 'JS2' };
-const COUNT_URL = '/point/pipe/point/pipelineNum';
-const FEATURES_URL = '/point/pipe/point/pipeline';
-// The count's address begins with the features' address.
-const FEATURES = /\/point\/pipe\/point\/pipeline$/;
-const SEARCH_URL = '/fuzzy/queries/';
+const uid = (n: number) => `0190a000-0000-7000-8000-${String(n).padStart(12, '0')}`;
+const POINT = {
+  uid: uid(1),
+  id: 1,
+  version: 1,
+  intuitionPoint: 'JS1',
+  obscureLatitude: 30.1,
+  obscureLongitude: 120.2,
+  tubeClassCode: 'JS',
+};
+const POINT2 = { ...POINT, uid: uid(2), id: 2, version: 2, intuitionPoint: 'JS2', obscureLongitude: 120.21 };
+const LINE = {
+  uid: uid(5),
+  id: 5,
+  version: 5,
+  tubeClassCode: 'JS',
+  startPointUid: POINT.uid,
+  endPointUid: POINT2.uid,
+  connectionPointNumber: 'JS1',
+  theDotNumberIsConnected: 'JS2',
+  flowDirection: 1,
+};
+const FEED_URL = '/gis-app/sync/changes';
+const feedPage = (points: object[], lines: object[] = []) => ({
+  data: { code: 0, msg: '', data: { version: 10, more: false, reset: true, points, lines, deleted: [], meta: null } },
+});
 
 let mem: MemoryPlatform;
 
@@ -63,39 +90,54 @@ async function mountGathers(storage: Record<string, unknown> = {}, options: Para
   mem = installPlatform(
     memoryPlatform({
       storage: { token: 't', userinfo: { data: { phone: '13800138000' } }, project: PROJECT, tube: TUBE, ...storage },
+      localData: memoryLocalData(),
       ...options,
     }),
   );
-  mem.reply('POST', COUNT_URL, {
-    data: { code: 0, msg: '', data: { pipePointInfoListNum: 1, pipelineInfoListNum: '1' } },
-  });
-  mem.reply('POST', FEATURES, {
-    data: { code: 0, msg: '', data: { pipePointInfoList: [POINT], pipelineInfoList: [LINE] } },
+  // The first sync fills the copy with the project's two points and its line.
+  mem.reply('GET', FEED_URL, feedPage([POINT, POINT2], [LINE]));
+  mem.reply('POST', '/pipelineNum', {
+    data: { code: 0, msg: '', data: { pipePointInfoListNum: 2, pipelineInfoListNum: 1 } },
   });
   return mountPage(Gathers, { url: '/pages/index/tabBar/gathers' });
+}
+
+/**
+ * Lets the local copy's reads and writes finish: each IndexedDB step waits for a task of its own,
+ * which the faked clock runs at once (no time passes).
+ */
+async function settle() {
+  for (let i = 0; i < 20; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await flushPromises();
+  }
+}
+
+/** The map asks for its features; they come from the local copy once the first sync filled it. */
+async function loadFeatures() {
+  view().page.pointAndlineListApi('');
+  await settle();
 }
 
 beforeEach(() => {
   views.length = 0;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  closeProject();
+  vi.useRealTimers();
+});
 
 describe('start-up and loading', () => {
-  it('sends the stored base map, then the project, then every feature once the map asks', async () => {
+  it('sends the stored base map, then the project, then every feature of the local copy once the map asks', async () => {
     await mountGathers({ mapType: { name: 'tiles3' } });
     expect(view().posted.slice(0, 2)).toMatchObject([
       { type: 'getmapTypeValue', item: { name: 'tiles3' } },
       { type: 'initMap', item: PROJECT.data },
     ]);
-    view().page.pointAndlineListApi('');
-    await flushPromises();
-    const body = { phone: '13800138000', projectManagementId: 11, tubeClassCodeList: ['JS', 'XF'] };
-    expect(mem.requests.map((r) => [r.url.slice(r.url.indexOf('/point/')), r.data])).toEqual([
-      [COUNT_URL, body],
-      [FEATURES_URL, body],
-    ]);
-    expect(lastOf('addAllCircleLineList')?.item).toEqual({ pointData: [POINT], lineData: [LINE] });
+    await loadFeatures();
+    expect(mem.requests.some((r) => r.url.endsWith('/point/pipe/point/pipeline'))).toBe(false);
+    expect(lastOf('addAllCircleLineList')?.item).toMatchObject({ pointData: [POINT, POINT2], lineData: [LINE] });
   });
 
   it('sends no base map when none is stored', async () => {
@@ -103,46 +145,50 @@ describe('start-up and loading', () => {
     expect(types()[0]).toBe('initMap');
   });
 
-  it('shows 50 % for an empty project and 99 % after one tick, until the features arrive', async () => {
+  it('shows "同步中 N%" while the first sync fills the copy, then draws it', async () => {
     const { wrapper } = await mountGathers();
-    mem.reply('POST', COUNT_URL, {
-      data: { code: 0, msg: '', data: { pipePointInfoListNum: 0, pipelineInfoListNum: 0 } },
-    });
-    const features = deferred<{ data: unknown }>();
-    mem.reply('POST', FEATURES, () => features.promise);
+    const feed = deferred<object>();
+    mem.reply('GET', FEED_URL, () => feed.promise);
     view().page.pointAndlineListApi('');
-    await flushPromises();
-    const overlay = () => wrapper.find('[data-test="loading"]');
-    expect(overlay().text()).toBe('地图数据加载中50%...');
-    vi.advanceTimersByTime(500);
-    await nextTick();
-    expect(overlay().text()).toBe('地图数据加载中99%...');
-    vi.advanceTimersByTime(5000);
-    await nextTick();
-    expect(overlay().text()).toBe('地图数据加载中99%...');
-    features.resolve({ data: { code: 0, msg: '', data: { pipePointInfoList: [], pipelineInfoList: [] } } });
-    await flushPromises();
-    expect(overlay().exists()).toBe(false);
-    expect(lastOf('addAllCircleLineList')?.item).toEqual({ pointData: [], lineData: [] });
+    await settle();
+    expect(wrapper.find('[data-test="loading"]').text()).toMatch(/^同步中 \d+%$/);
+    feed.resolve(feedPage([POINT]));
+    await settle();
+    expect(wrapper.find('[data-test="loading"]').exists()).toBe(false);
+    expect(lastOf('addAllCircleLineList')?.item).toMatchObject({ pointData: [POINT], lineData: [] });
   });
 
-  it('a failed feature request shows "地图数据加载失败" and removes the overlay', async () => {
+  it('a second open draws the copy without waiting for the server, even offline', async () => {
+    await mountGathers();
+    await loadFeatures();
+    closeProject();
+    mem.state.online = false;
+    mem.reply('GET', FEED_URL, () => new Promise(() => {}));
+    view().posted.length = 0;
+    await loadFeatures();
+    expect(lastOf('addAllCircleLineList')?.item).toMatchObject({ pointData: [POINT, POINT2], lineData: [LINE] });
+  });
+
+  it('a first sync that fails shows "地图数据加载失败" and removes the overlay', async () => {
     const { wrapper } = await mountGathers();
-    mem.reply('POST', FEATURES, { statusCode: 500, data: 'boom' });
-    view().page.pointAndlineListApi('');
-    await flushPromises();
+    mem.reply('GET', FEED_URL, { statusCode: 500, data: 'boom' });
+    await loadFeatures();
     expect(mem.toasts.map((t) => t.title)).toContain('地图数据加载失败');
     expect(wrapper.find('[data-test="loading"]').exists()).toBe(false);
     expect(types()).not.toContain('addAllCircleLineList');
   });
 
-  it('a failed count makes no feature request and shows no overlay', async () => {
+  it('shows "待同步 N" while the outbox holds work, and opens the sync screen from it', async () => {
     const { wrapper } = await mountGathers();
-    mem.reply('POST', COUNT_URL, { statusCode: 500, data: 'boom' });
-    view().page.pointAndlineListApi('');
-    await flushPromises();
-    expect(mem.requests.filter((r) => r.url.endsWith(FEATURES_URL))).toHaveLength(0);
-    expect(wrapper.find('[data-test="loading"]').exists()).toBe(false);
+    await loadFeatures();
+    expect(wrapper.find('[data-test="pending-badge"]').exists()).toBe(false);
+    mem.state.online = false;
+    view().page.getCurrentMarker(POINT);
+    view().page.editCollectionStatisticsApi({ ...POINT, closingPoints: 1 });
+    await settle();
+    expect(wrapper.find('[data-test="pending-badge"]').text()).toBe('待同步 1');
+    await wrapper.find('[data-test="pending-badge"]').trigger('click');
+    expect(mem.navigations.at(-1)?.path).toBe('pages/index/tabBar/settingsList/sync');
   });
 
   it('on Android a permission refused for good creates no map and asks once to open the settings', async () => {
@@ -182,8 +228,8 @@ describe('tools', () => {
     const { wrapper } = await mountGathers();
     view().page.getCurrentMarker(POINT);
     await wrapper.find('[data-test="tool-4"]').trigger('click');
-    // "收点" asks for its counts before it opens.
-    await flushPromises();
+    // "收点" reads its counts before it opens.
+    await settle();
     await wrapper.find('[data-test="tool-5"]').trigger('click');
     await nextTick();
     await wrapper.find('[data-test="tool-5"]').trigger('click');
@@ -291,68 +337,33 @@ describe('change of project', () => {
     expect(types()).not.toContain('initMap');
   });
 
-  it('stops the loading ticker of the previous project', async () => {
-    await mountGathers();
-    mem.reply('POST', FEATURES, () => new Promise(() => {}));
-    view().page.pointAndlineListApi('');
-    await flushPromises();
-    expect(vi.getTimerCount()).toBe(1);
-    await useUserStore().setProject({ code: 0, msg: '', data: { id: 12 } });
-    await flushPromises();
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('a count of the previous project answering late leaves the new figure alone', async () => {
-    const { wrapper } = await mountGathers();
-    const count = deferred<{ data: unknown }>();
-    mem.reply('POST', COUNT_URL, () => count.promise);
-    view().page.pointAndlineListApi('');
-    await flushPromises();
-    await useUserStore().setProject({ code: 0, msg: '', data: { id: 12 } });
-    await flushPromises();
-    count.resolve({ data: { code: 0, msg: '', data: { pipePointInfoListNum: 0, pipelineInfoListNum: 0 } } });
-    await flushPromises();
-    expect(vi.getTimerCount()).toBe(0);
-    mem.reply('POST', COUNT_URL, {
-      data: { code: 0, msg: '', data: { pipePointInfoListNum: 4000, pipelineInfoListNum: 0 } },
-    });
-    mem.reply('POST', FEATURES, () => new Promise(() => {}));
-    view().page.pointAndlineListApi('');
-    await flushPromises();
-    expect(wrapper.find('[data-test="loading"]').text()).toBe('地图数据加载中10%...');
-  });
-
   it('does not draw the features of the previous project on the new map', async () => {
     await mountGathers();
-    const features = deferred<{ data: unknown }>();
-    mem.reply('POST', FEATURES, () => features.promise);
+    const feed = deferred<object>();
+    mem.reply('GET', FEED_URL, () => feed.promise);
     view().page.pointAndlineListApi('');
-    await flushPromises();
+    await settle();
     await useUserStore().setProject({ code: 0, msg: '', data: { id: 12 } });
-    await flushPromises();
-    features.resolve({ data: { code: 0, msg: '', data: { pipePointInfoList: [POINT], pipelineInfoList: [] } } });
-    await flushPromises();
+    await settle();
+    feed.resolve(feedPage([POINT]));
+    await settle();
     expect(types()).not.toContain('addAllCircleLineList');
   });
 });
 
 describe('point search', () => {
-  const rows = (n: number, from = 1) =>
-    Array.from({ length: n }, (_, i) => ({ ...POINT, intuitionPoint: `JS${from + i}` }));
-
-  it('searches as the text changes and selects a tapped row with tool 0, 300 ms later', async () => {
+  it('searches the local copy as the text changes and selects a tapped row with tool 0, 300 ms later', async () => {
     const { wrapper } = await mountGathers();
-    mem.reply('GET', SEARCH_URL, { data: { code: 0, msg: '', data: { list: rows(3) } } });
+    await loadFeatures();
+    mem.state.online = false;
     await wrapper.find('[data-test="tool-2"]').trigger('click');
     await wrapper.find('[data-test="search-field"]').trigger('click');
     await nextTick();
-    await wrapper.find('.van-search input').setValue('JS 1');
-    await flushPromises();
-    expect(mem.requests.at(-1)!.url).toContain(
-      '/gis-app/pipeline/point/page/fuzzy/queries/?projectManagementId=11&intuitionPoint=JS%201&page=1&limit=10',
-    );
+    await wrapper.find('.van-search input').setValue('JS');
+    await settle();
+    expect(mem.requests.some((r) => r.url.includes('/fuzzy/queries/'))).toBe(false);
     const cells = wrapper.findAll('[data-test="search-results"] .van-cell');
-    expect(cells.map((c) => c.text())).toEqual(['JS1', 'JS2', 'JS3']);
+    expect(cells.map((c) => c.text())).toEqual(['JS1', 'JS2']);
     await cells[1].trigger('click');
     await nextTick();
     expect(lastOf('toggleInstruct')?.item).toBe(0);
@@ -363,129 +374,142 @@ describe('point search', () => {
   });
 });
 
-describe('tool actions and the server', () => {
-  const ok = (data: unknown = null) => ({ data: { code: 0, msg: '成功', data } });
-  const refused = (msg: string) => ({ data: { code: 1, msg, data: [{ id: 99 }] } });
-  const SELECTED = { ...POINT, id: 4, closingPoints: 0 };
+describe('tool actions on the local copy', () => {
+  // Not in the copy: every change of it is refused by the rules.
+  const UNKNOWN = { ...POINT, uid: uid(4), id: 4, intuitionPoint: 'JS4', closingPoints: 0 };
+  const queued = async () => (await localDb().outbox.orderBy('seq').toArray()).map((e) => [e.op, e.record]);
 
-  it('"收点": a saved mark refreshes the counts; a refused one redraws the stored mark and says why', async () => {
-    const { wrapper } = await mountGathers();
-    mem.reply('POST', '/point/get/point', ok({ collectedPoints: 2, notCounted: 5 }));
+  async function mountOffline() {
+    const mounted = await mountGathers();
+    await loadFeatures();
+    mem.state.online = false;
+    return mounted;
+  }
+
+  it('"收点": a mark is queued and the counts follow it; a refused one redraws the old mark and says why', async () => {
+    const { wrapper } = await mountOffline();
     await wrapper.find('[data-test="tool-4"]').trigger('click');
-    await flushPromises();
-    expect(wrapper.find('[data-test="completion-closed"]').text()).toContain('2');
+    await settle();
+    expect(wrapper.find('[data-test="completion-closed"]').text()).toContain('0');
 
-    mem.reply('POST', '/point/edit/point', ok());
-    mem.reply('POST', '/point/get/point', ok({ collectedPoints: 3, notCounted: 4 }));
-    view().page.getCurrentMarker({ ...SELECTED, closingPoints: 1 });
-    view().page.editCollectionStatisticsApi({ ...SELECTED, closingPoints: 1 });
-    await flushPromises();
-    expect(mem.requests.find((r) => r.url.endsWith('/point/edit/point'))?.data).toEqual({ id: 4, closingPoints: 1 });
-    expect(wrapper.find('[data-test="completion-closed"]').text()).toContain('3');
-    expect(types()).not.toContain('addPoint');
+    view().page.getCurrentMarker({ ...POINT, closingPoints: 1 });
+    view().page.editCollectionStatisticsApi({ ...POINT, closingPoints: 1 });
+    await settle();
+    expect(await queued()).toEqual([['setClosingPoints', { uid: POINT.uid, closingPoints: 1 }]]);
+    expect(wrapper.find('[data-test="completion-closed"]').text()).toContain('1');
+    // Redrawn with the mark of waiting work.
+    expect(lastOf('addPoint')?.item).toMatchObject({ uid: POINT.uid, closingPoints: 1, pending: true });
 
-    mem.reply('POST', '/point/edit/point', refused('无权访问'));
-    view().page.editCollectionStatisticsApi({ ...SELECTED, closingPoints: 0 });
-    await flushPromises();
-    expect(lastOf('addPoint')?.item).toMatchObject({ intuitionPoint: 'JS1', closingPoints: 1 });
-    expect(mem.toasts.at(-1)?.title).toBe('无权访问');
-    expect(wrapper.find('.van-checkbox__icon--checked').exists()).toBe(true);
-    expect(wrapper.find('[data-test="completion-closed"]').text()).toContain('3');
+    view().page.getCurrentMarker({ ...UNKNOWN, closingPoints: 1 });
+    view().page.editCollectionStatisticsApi({ ...UNKNOWN, closingPoints: 1 });
+    await settle();
+    expect(lastOf('addPoint')?.item).toMatchObject({ intuitionPoint: 'JS4', closingPoints: 0 });
+    expect(mem.toasts.at(-1)?.title).toBe('管点不存在');
   });
 
   it('"移动" stays armed across a tool change and moves the point on the next tap away from points', async () => {
-    const { wrapper } = await mountGathers();
+    const { wrapper } = await mountOffline();
     await wrapper.find('[data-test="tool-0"]').trigger('click');
-    view().page.getCurrentMarker(SELECTED);
+    view().page.getCurrentMarker(POINT);
     await nextTick();
     await wrapper.find('[data-test="point-move"]').trigger('click');
     await wrapper.find('[data-test="tool-2"]').trigger('click');
     await wrapper.find('[data-test="tool-0"]').trigger('click');
-    view().page.getCurrentMarker(SELECTED);
+    view().page.getCurrentMarker(POINT);
     await nextTick();
     expect(wrapper.find('[data-test="point-move"]').classes()).toContain('tool-menu__item--active');
 
-    const lines = [{ ...LINE, pipelineLength: 12 }];
-    mem.reply('POST', '/moving/pipe', ok(lines));
     view().page.clickMap({ lat: 30.2, lng: 120.3 });
-    await flushPromises();
-    expect(mem.requests.at(-1)?.data).toEqual({ id: 4, obscureLatitude: 30.2, obscureLongitude: 120.3 });
-    expect(lastOf('movePointAndLine')?.item).toEqual({
-      data: lines,
-      latlng: { lat: 30.2, lng: 120.3 },
-      marker: { ...SELECTED, obscureLatitude: 30.2, obscureLongitude: 120.3 },
-    });
+    await settle();
+    expect(await queued()).toMatchObject([
+      ['movePoint', { uid: POINT.uid, obscureLatitude: '30.2', obscureLongitude: '120.3' }],
+    ]);
+    const moved = lastOf('movePointAndLine')?.item as { data: any[]; latlng: object; marker: object };
+    expect(moved.latlng).toEqual({ lat: 30.2, lng: 120.3 });
+    expect(moved.marker).toMatchObject({ uid: POINT.uid, obscureLatitude: 30.2, obscureLongitude: 120.3 });
+    // The line follows its end, with the length the rules compute.
+    expect(moved.data).toHaveLength(1);
+    expect(moved.data[0]).toMatchObject({ uid: LINE.uid, pending: true });
+    expect(Number(moved.data[0].pipelineLength)).toBeGreaterThan(0);
     expect(mem.navigations).toHaveLength(0);
     expect(wrapper.find('[data-test="point-move"]').classes()).not.toContain('tool-menu__item--active');
   });
 
-  it('a refused move, delete or flow change sends nothing to the map and shows the message', async () => {
-    const { wrapper } = await mountGathers();
-    await wrapper.find('[data-test="tool-0"]').trigger('click');
-    view().page.getCurrentMarker(SELECTED);
+  it('deletes a point with its line and reverses a flow, each queued; a refused change sends nothing to the map', async () => {
+    const { wrapper } = await mountOffline();
+    await wrapper.find('[data-test="tool-2"]').trigger('click');
+    view().page.getCurrentLine(LINE);
     await nextTick();
-    const before = view().posted.length;
-    mem.reply('POST', '/moving/pipe', refused('管点不存在'));
-    await wrapper.find('[data-test="point-move"]').trigger('click');
-    view().page.clickMap({ lat: 30.2, lng: 120.3 });
-    await flushPromises();
+    await wrapper.find('[data-test="line-flow"]').trigger('click');
+    await wrapper.find('.van-dialog__confirm').trigger('click');
+    await settle();
+    expect(lastOf('updateLine')?.item).toMatchObject({ pipelineInfo: { uid: LINE.uid, flowDirection: 2 } });
 
-    mem.reply('GET', '/point/remove/', refused('管点不存在'));
+    await wrapper.find('[data-test="tool-0"]').trigger('click');
+    view().page.getCurrentMarker(POINT);
+    await nextTick();
     await wrapper.find('[data-test="point-delete"]').trigger('click');
     await nextTick();
     expect(wrapper.find('.tool-tips__text').text()).toBe('确定要删除JS1管点吗?');
-    expect(wrapper.find('.tool-tips__text span:nth-child(2)').attributes('style')).toContain('red');
     await wrapper.find('.van-dialog__confirm').trigger('click');
-    await flushPromises();
+    await settle();
+    expect(lastOf('delPointAndLine')?.item).toMatchObject([{ uid: LINE.uid }]);
+    expect((await queued()).map(([op]) => op)).toEqual(['editLine', 'removePoint']);
 
-    await wrapper.find('[data-test="tool-2"]').trigger('click');
-    view().page.getCurrentLine({ ...LINE, flowDirection: 1 });
+    const before = view().posted.length;
+    view().page.getCurrentMarker(UNKNOWN);
     await nextTick();
-    mem.reply('POST', '/pipe/edits', refused('管线不存在'));
-    await wrapper.find('[data-test="line-flow"]').trigger('click');
+    await wrapper.find('[data-test="point-delete"]').trigger('click');
+    await nextTick();
     await wrapper.find('.van-dialog__confirm').trigger('click');
-    await flushPromises();
-    await flushPromises();
-
-    expect(mem.requests.find((r) => r.url.endsWith('/pipe/edits'))?.data).toMatchObject({ id: 5, flowDirection: 2 });
-    expect(mem.toasts.map((t) => t.title)).toEqual(['管点不存在', '管点不存在', '管线不存在']);
-    expect(
-      view()
-        .posted.slice(before)
-        .map((m) => m.type),
-    ).toEqual(['toggleInstruct']);
+    await settle();
+    expect(mem.toasts.at(-1)?.title).toBe('管点不存在');
+    expect(view().posted.slice(before)).toEqual([]);
+    expect(await queued()).toHaveLength(2);
   });
 
-  it('a move answered after another point was selected redraws the moved point and keeps the new selection', async () => {
-    const { wrapper } = await mountGathers();
+  it('a move that lands after another point was selected redraws the moved point and keeps the new selection', async () => {
+    const { wrapper } = await mountOffline();
     await wrapper.find('[data-test="tool-0"]').trigger('click');
-    view().page.getCurrentMarker(SELECTED);
+    view().page.getCurrentMarker(POINT);
     await nextTick();
     await wrapper.find('[data-test="point-move"]').trigger('click');
-    const answer = deferred<{ data: unknown }>();
-    mem.reply('POST', '/moving/pipe', () => answer.promise);
     view().page.clickMap({ lat: 30.2, lng: 120.3 });
-    await flushPromises();
-    view().page.getCurrentMarker({ ...POINT, id: 9, intuitionPoint: 'JS9' });
-    const lines = [LINE, { ...LINE, id: 6 }];
-    answer.resolve(ok(lines));
-    await flushPromises();
+    view().page.getCurrentMarker(POINT2);
+    await settle();
     expect(types()).not.toContain('movePointAndLine');
     expect(lastOf('addPoint')?.item).toMatchObject({ intuitionPoint: 'JS1', obscureLatitude: 30.2 });
-    expect(lastOf('addLineAndUpdate')?.item).toEqual({ pipelineInfo: LINE, pipelineInfoList: [{ ...LINE, id: 6 }] });
+    expect(lastOf('addLineAndUpdate')?.item).toMatchObject({ pipelineInfo: { uid: LINE.uid } });
+  });
+
+  it('changes told by the engine are sent to the map view as they are', async () => {
+    await mountGathers();
+    await loadFeatures();
+    const changed = { ...POINT2, version: 11, customNotes: '对方改的' };
+    mem.reply('GET', FEED_URL, {
+      data: {
+        code: 0,
+        msg: '',
+        data: { version: 11, more: false, reset: false, points: [changed], lines: [], deleted: [], meta: null },
+      },
+    });
+    const { syncNow } = await import('@/sync');
+    await syncNow();
+    await settle();
+    expect(lastOf('applyChanges')?.item).toMatchObject({ points: [changed], lines: [], removed: [] });
   });
 
   it('"移动" armed with no point selected moves nothing and asks for a point', async () => {
-    const { wrapper } = await mountGathers();
+    const { wrapper } = await mountOffline();
     await wrapper.find('[data-test="tool-0"]').trigger('click');
-    view().page.getCurrentMarker(SELECTED);
+    view().page.getCurrentMarker(POINT);
     await nextTick();
     await wrapper.find('[data-test="point-move"]').trigger('click');
     view().page.getCurrentMarker(null);
     view().page.clickMap({ lat: 30.2, lng: 120.3 });
     await flushPromises();
     expect(mem.toasts.at(-1)?.title).toBe('请先选择管点');
-    expect(mem.requests.some((r) => r.url.endsWith('/moving/pipe'))).toBe(false);
+    expect(await localDb().outbox.count()).toBe(0);
     expect(mem.navigations).toHaveLength(0);
   });
 

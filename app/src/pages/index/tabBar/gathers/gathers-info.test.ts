@@ -1,36 +1,19 @@
-import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $on, buildUrl, installPlatform, memoryPlatform, type MemoryPlatform } from '@/platform';
+import { $on, buildUrl } from '@/platform';
 import { mountPage } from '@/platform/testing';
-import { calculationList } from '@/store/calculationList';
+import { installSurveyor, queued, seedCopy, settle, storedPoint } from '@/pages/collect/testing';
 import GathersInfo from './gathers-info.vue';
 
-const envelope = (data: unknown, code = 0, msg = '') => ({ data: { code, msg, data } });
 const POINTS = [
-  { id: 3, intuitionPoint: 'JS3', tubeClassCode: 'JS' },
-  { id: 11, intuitionPoint: 'JS11', tubeClassCode: 'JS' },
-  { id: 7, intuitionPoint: 'JS7', tubeClassCode: 'JS' },
+  storedPoint(3, { intuitionPoint: 'JS3', tubeClassCode: 'JS' }),
+  storedPoint(11, { intuitionPoint: 'JS11', tubeClassCode: 'JS', obscureLongitude: 116.51 }),
+  storedPoint(7, { intuitionPoint: 'JS7', tubeClassCode: 'JS', obscureLongitude: 116.52 }),
 ];
 
-function setup(points = POINTS) {
-  const mem = installPlatform(
-    memoryPlatform({
-      storage: {
-        token: 't',
-        userinfo: { data: { phone: '13800138000', tenantId: 7 } },
-        project: { code: 0, msg: '', data: { id: 5 } },
-        tube: { id: 1, name: '给水', code: 'JS', data: [{ id: 1, tubeClassCode: 'JS', tubeClassName: '给水' }] },
-        pointList: calculationList([]),
-        lineList: calculationList([]),
-      },
-    }),
-  ) as MemoryPlatform;
-  mem.reply('POST', '/point/pipe/point/pipeline', envelope({ pipePointInfoList: points, pipelineInfoList: [] }));
-  mem.reply('GET', '/project/dots/JS/5', { data: { code: 0, msg: 'JS12' } });
-  mem.reply('GET', '/point/recently/add/', envelope(null));
-  mem.reply('POST', '/pipe/recently/add/infos', envelope(null));
-  mem.reply('POST', '/point/add', (req) => envelope({ ...(req.data as object), id: 20 }));
-  mem.reply('POST', '/pipe/adds', envelope({ pipelineInfo: { id: 30 }, pipelineInfoList: [] }));
+async function setup(points = POINTS) {
+  const mem = installSurveyor({ code: 'JS', pointList: [], lineList: [] });
+  await seedCopy(mem, points);
   return mem;
 }
 
@@ -48,28 +31,34 @@ async function open() {
     provenance: { solutionState: 4, rodHeight: 2, positionTime: '2026-12-23T09:00:00Z' },
   });
   const mounted = await mountPage(GathersInfo, { url });
+  await settle();
   await vi.runAllTimersAsync();
-  await flushPromises();
+  await settle();
   return { ...mounted, events };
 }
 
-const sent = (mem: MemoryPlatform, path: string) =>
-  mem.requests.filter((r) => r.url.includes(path)).map((r) => r.data as Record<string, any>);
 const click = async (w: VueWrapper, selector: string) => {
   await w.find(selector).trigger('click');
-  await flushPromises();
+  await settle();
 };
 
 describe('feature info page', () => {
-  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  // IndexedDB's own tasks (setImmediate) run for real.
+  beforeEach(() =>
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    }),
+  );
   afterEach(() => vi.useRealTimers());
 
   it('saves the measured point, then the line from the newest point to it, with the measurement values', async () => {
-    const mem = setup();
+    const mem = await setup();
     const { wrapper, events } = await open();
     expect(wrapper.find('[data-test=last-point-box]').text()).toBe('JS11');
     await click(wrapper, '[data-test=save-point]');
-    expect(sent(mem, '/point/add')[0]).toMatchObject({
+    const [point] = await queued('addPoint');
+    expect(point).toMatchObject({
       intuitionPoint: 'JS12',
       obscureLongitude: '0',
       obscureLatitude: '0',
@@ -83,15 +72,20 @@ describe('feature info page', () => {
     });
     expect(events[0]).toEqual([
       'addRTKPoint',
-      { data: { selectPoint: expect.objectContaining({ id: 20 }), lastPoint: POINTS[1] } },
+      {
+        data: {
+          selectPoint: expect.objectContaining({ uid: point.uid }),
+          lastPoint: expect.objectContaining(POINTS[1]),
+        },
+      },
     ]);
-    await flushPromises();
+    await settle();
     expect(wrapper.find('.van-tab--active').text()).toBe('管线信息');
     expect((wrapper.find('[data-test=start-number] input').element as HTMLInputElement).value).toBe('JS11');
     expect((wrapper.find('[data-test=end-number] input').element as HTMLInputElement).value).toBe('JS12');
 
     await click(wrapper, '[data-test=save-line]');
-    expect(sent(mem, '/pipe/adds')[0]).toMatchObject({
+    expect((await queued('addLine'))[0]).toMatchObject({
       connectionPointNumber: 'JS11',
       theDotNumberIsConnected: 'JS12',
       groundElevation: '12.5',
@@ -104,12 +98,12 @@ describe('feature info page', () => {
   });
 
   it('with joining off the page closes 500 ms after the save; the map still learns the previous point', async () => {
-    const mem = setup();
+    const mem = await setup();
     const { wrapper, events } = await open();
     await wrapper.find('[data-test=join-switch]').trigger('click');
     expect(wrapper.find('[data-test=last-point-box]').text()).toBe('上点号不可选');
     await click(wrapper, '[data-test=save-point]');
-    expect(events[0][1].data.lastPoint).toEqual(POINTS[1]);
+    expect(events[0][1].data.lastPoint).toMatchObject(POINTS[1]);
     expect(wrapper.find('.van-tab--active').text()).toBe('管点信息');
     await vi.advanceTimersByTimeAsync(400);
     expect(mem.navigations).toEqual([]);
@@ -118,7 +112,7 @@ describe('feature info page', () => {
   });
 
   it('in a project without points stays on the point tab after the save', async () => {
-    const mem = setup([]);
+    const mem = await setup([]);
     const { wrapper, events } = await open();
     expect(wrapper.find('[data-test=last-point-box]').text()).toBe('请选择上点号');
     await click(wrapper, '[data-test=save-point]');

@@ -120,7 +120,7 @@ export function newPointUrl(position: LatLngLiteral, selected: PipePoint | null)
 }
 
 export function pointEditUrl(point: PipePoint): string {
-  return `${buildUrl(POINT_FORM, { type: 'point', operate: 'update' })}&realId=${point.id}`;
+  return `${buildUrl(POINT_FORM, { type: 'point', operate: 'update' })}&realId=${encodeURIComponent(String(recordKey(point)))}`;
 }
 
 export function insertionUrl(position: LatLngLiteral, lineId: string | number): string {
@@ -142,7 +142,12 @@ export function newLineUrl(points: PipePoint[], twinLines = 0): string {
 }
 
 export function lineEditUrl(line: PipeLine): string {
-  return `${LINE_FORM}?lineId=${line.id}`;
+  return `${LINE_FORM}?lineId=${encodeURIComponent(String(recordKey(line)))}`;
+}
+
+/** The uid names a record in the local copy for good; an unsent add's stand-in id changes once it is sent. */
+function recordKey(record: PipePoint | PipeLine): string | number {
+  return typeof record.uid === 'string' && record.uid ? record.uid : (record.id ?? '');
 }
 
 /** What a tap away from every point does with tool 0: move the armed point, refuse, or add one. */

@@ -1,13 +1,13 @@
 import { navigateTo, showToast } from '@/platform';
-import type { Envelope } from '@/request';
 import {
-  collectionStatistics,
-  editCollectionStatistics,
-  lineEdit,
-  movingPipe,
+  completionCounts,
+  editLine as editLocalLine,
+  movePoint as moveLocalPoint,
   removeLine,
   removePoint,
-} from '@/request/api';
+  setClosingPoints,
+} from '@/sync';
+import type { LocalAnswer } from '@/sync';
 import type { LatLngLiteral, LineDrawingReport, PipeLine, PipePoint, ToolIndex } from '../mapView';
 import type { MapChannel } from './channel';
 import { leadingLimiter } from './limiter';
@@ -36,20 +36,24 @@ export interface CompletionPicker {
   open(): void;
 }
 
-// The page acts on an answer only when the server accepted; a refusal is shown as the server put it.
-function accepted(answer: Envelope | undefined): boolean {
+// The page acts on an answer only when the change was taken; a refusal is shown as the rules put it.
+function accepted(answer: LocalAnswer | undefined): boolean {
   if (answer?.code === 0) return true;
   void showToast({ title: answer?.msg || '操作失败', icon: 'none', duration: 2000 });
   return false;
 }
 
+/** A record as the local copy names it: its uid, which outlives the stand-in id of an unsent add. */
+const keyOf = (record: PipePoint | PipeLine): string | number =>
+  typeof record.uid === 'string' && record.uid ? record.uid : (record.id ?? '');
+
 /**
- * What the six tools do on the page: their server calls, forms and panel actions. Every server
- * call redraws the map only from an accepted answer, so the map never shows what the server
- * does not hold. Transport failures are reported by the request layer and change nothing here.
+ * What the six tools do on the page: their changes on the local copy, forms and panel actions. The
+ * map is redrawn only from an accepted answer, which comes once the change is in the local copy and
+ * the outbox, so the map never shows what is neither on the server nor safely queued.
  */
 export function createToolController(state: GathersState, channel: MapChannel, picker: () => CompletionPicker | null) {
-  const body = () => ({ phone: state.userInfo.phone, projectManagementId: state.project.id });
+  const projectId = () => Number(state.project.id);
 
   const stillSelected = (point: PipePoint) => state.currentMarker?.intuitionPoint === point.intuitionPoint;
 
@@ -65,9 +69,7 @@ export function createToolController(state: GathersState, channel: MapChannel, p
 
   async function refreshCounts(): Promise<void> {
     await guarded('completion statistics', async () => {
-      const answer = await collectionStatistics(body());
-      if (!accepted(answer)) return;
-      const { collectedPoints, notCounted } = answer.data ?? {};
+      const { collectedPoints, notCounted } = await completionCounts(projectId());
       state.deliveryPoint = {
         collectedPoints: typeof collectedPoints === 'number' ? collectedPoints : '--',
         notCounted: typeof notCounted === 'number' ? notCounted : '--',
@@ -80,8 +82,13 @@ export function createToolController(state: GathersState, channel: MapChannel, p
     const closingPoints = Number(point.closingPoints) === 1 ? 1 : 0;
     let saved = false;
     try {
-      const answer = await editCollectionStatistics({ id: point.id ?? '', closingPoints });
+      const answer = await setClosingPoints(projectId(), keyOf(point), closingPoints);
       saved = accepted(answer);
+      // The copy's record carries the mark of waiting work.
+      if (saved && answer.data) {
+        channel.send('addPoint', answer.data);
+        if (stillSelected(point)) state.currentMarker = answer.data;
+      }
     } catch (error) {
       console.error('completion mark not saved', error);
     }
@@ -123,13 +130,12 @@ export function createToolController(state: GathersState, channel: MapChannel, p
     state.indexMarker = '';
     if (!point) return;
     await guarded('move', async () => {
-      const answer = await movingPipe({
-        id: point.id ?? '',
+      const answer = await moveLocalPoint(projectId(), keyOf(point), {
         obscureLatitude: position.lat,
         obscureLongitude: position.lng,
       });
       if (!accepted(answer)) return;
-      const marker = { ...point, obscureLatitude: position.lat, obscureLongitude: position.lng };
+      const marker = { ...point, obscureLatitude: position.lat, obscureLongitude: position.lng, pending: true };
       const lines: PipeLine[] = Array.isArray(answer.data) ? answer.data : [];
       if (stillSelected(point)) {
         channel.send('movePointAndLine', { data: lines, latlng: position, marker });
@@ -187,7 +193,7 @@ export function createToolController(state: GathersState, channel: MapChannel, p
   }
 
   async function deletePoint(point: PipePoint): Promise<void> {
-    const answer = await removePoint(point.id ?? '');
+    const answer = await removePoint(projectId(), keyOf(point));
     if (!accepted(answer)) return;
     // The map removes its selected point: make sure that is still the removed one.
     if (!stillSelected(point)) channel.send('lookCollectpoint', String(point.intuitionPoint));
@@ -195,16 +201,16 @@ export function createToolController(state: GathersState, channel: MapChannel, p
   }
 
   async function deleteLine(line: PipeLine): Promise<void> {
-    const answer = await removeLine(line.id);
+    const answer = await removeLine(projectId(), keyOf(line));
     if (!accepted(answer)) return;
     channel.send('delLine', line.id);
   }
 
   async function reverseFlow(line: PipeLine): Promise<void> {
     const changed: PipeLine = { ...line, flowDirection: reversedFlow(line.flowDirection) };
-    const answer = await lineEdit(changed);
+    const answer = await editLocalLine(projectId(), changed);
     if (!accepted(answer)) return;
-    // The server's record is what it now holds; an answer without one means it took ours.
+    // The copy's record is what will be sent; an answer without one means it took ours.
     const saved = answer.data?.pipelineInfo ?? changed;
     // The map replaces its selected line; with another one selected meanwhile, replace by id instead.
     if (String(state.currentLine?.id) === String(line.id))
