@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { installPlatform, memoryPlatform, networkFailure, type MemoryPlatform } from '@/platform';
-import { mountPage } from '@/platform/testing';
+import { memoryLocalData, mountPage } from '@/platform/testing';
+import { queued, seedCopy, storedLine, storedPoint } from '@/pages/collect/testing';
+import { setClosingPoints } from '@/sync';
 import Statistics from './statistics.vue';
 
 const URL = '/pages/index/tabBar/statistics';
@@ -13,9 +15,13 @@ const entries = [
 
 let mem: MemoryPlatform;
 beforeEach(() => {
-  vi.useFakeTimers();
+  // IndexedDB's own tasks (setImmediate) run for real.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   mem = installPlatform(
-    memoryPlatform({ storage: { token: 't', userinfo: { data: { phone: '13800138000' } }, project } }),
+    memoryPlatform({
+      storage: { token: 't', userinfo: { data: { phone: '13800138000' } }, project },
+      localData: memoryLocalData(),
+    }),
   );
   mem.reply('GET', '/statistics/breakdown/', { data: { code: 0, msg: '', data: [] } });
 });
@@ -23,7 +29,14 @@ afterEach(() => vi.useRealTimers());
 
 async function open() {
   const mounted = await mountPage(Statistics, { url: URL });
-  return { ...mounted, settle: () => vi.advanceTimersByTimeAsync(700).then(flushPromises) };
+  const settle = async () => {
+    await vi.advanceTimersByTimeAsync(700);
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      await flushPromises();
+    }
+  };
+  return { ...mounted, settle };
 }
 type Wrapper = Awaited<ReturnType<typeof open>>['wrapper'];
 const cells = (wrapper: Wrapper) =>
@@ -41,6 +54,8 @@ describe('statistics tab', () => {
     await settle();
     expect(overlayShown(wrapper)).toBe(false);
     expect(wrapper.find('[data-test=project-name]').text()).toBe('老城区');
+    // Online with nothing waiting: the server's figures.
+    expect(wrapper.find('[data-test=local-figures]').exists()).toBe(false);
     expect(cells(wrapper)).toEqual([
       ['给水', '点', '3'],
       ['线', '2'],
@@ -128,5 +143,39 @@ describe('statistics tab', () => {
       ['DN200', '2', '40.1m'],
       ['未填写', '2', '40.1m'],
     ]);
+  });
+
+  it('offline, or with work not yet sent, counts the local copy and says so', async () => {
+    const a = storedPoint(1, {
+      intuitionPoint: 'JS1',
+      tubeClassCode: 'JS',
+      tubeClassName: '给水',
+      projectManagementId: 7,
+    });
+    const b = storedPoint(2, {
+      intuitionPoint: 'JS2',
+      tubeClassCode: 'JS',
+      tubeClassName: '给水',
+      obscureLongitude: 116.501,
+      projectManagementId: 7,
+    });
+    await seedCopy(mem, [a, b], [storedLine(3, a, b, { projectManagementId: 7, pipelineLength: 85.3 })], 7);
+    mem.reply('GET', '/statistics/list/7', { data: { code: 0, msg: '', data: entries } });
+    mem.state.online = false;
+    const { wrapper, settle } = await open();
+    await settle();
+    expect(wrapper.find('[data-test=local-figures]').text()).toBe('离线数据（本机副本）');
+    expect(cells(wrapper)[0]).toEqual(['给水', '点', '2']);
+    expect(cells(wrapper)[1]).toEqual(['线', '1']);
+    expect(mem.requests.some((r) => r.url.includes('/statistics/list/'))).toBe(false);
+
+    // Online again but with a change still waiting: the server's figures would not hold it yet.
+    mem.state.online = true;
+    await setClosingPoints(7, a.uid, 1);
+    expect(await queued('setClosingPoints')).toHaveLength(1);
+    const { wrapper: again, settle: settleAgain } = await open();
+    await settleAgain();
+    expect(again.find('[data-test=local-figures]').exists()).toBe(true);
+    expect(mem.requests.some((r) => r.url.includes('/statistics/list/'))).toBe(false);
   });
 });
