@@ -207,7 +207,8 @@ export function createToolController(state: GathersState, channel: MapChannel, p
   }
 
   async function reverseFlow(line: PipeLine): Promise<void> {
-    const changed: PipeLine = { ...line, flowDirection: reversedFlow(line.flowDirection) };
+    // A plain copy: the selected line is the page's reactive state, which IndexedDB cannot store.
+    const changed: PipeLine = { ...JSON.parse(JSON.stringify(line)), flowDirection: reversedFlow(line.flowDirection) };
     const answer = await editLocalLine(projectId(), changed);
     if (!accepted(answer)) return;
     // The copy's record is what will be sent; an answer without one means it took ours.
