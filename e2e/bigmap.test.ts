@@ -78,21 +78,24 @@ describe('a large project', () => {
     const signals = new Set<string>();
     await context.exposeBinding('__signal', (_source, what: string) => void signals.add(what));
     await context.addInitScript(RECORD_PIN);
-    // The count is held back until a tool is chosen, so the loading overlay cannot cover the map first.
+    // The first sync is held back until a tool is chosen, so the loading overlay cannot cover the map first.
     let toolChosen = () => {};
     const chosen = new Promise<void>((resolve) => (toolChosen = resolve));
-    await page.route(/\/point\/pipe\/point\/pipelineNum$/, async (route) => {
+    await page.route('**/gis-app/sync/changes?*', async (route) => {
       await chosen;
       await route.continue();
     });
     await loginToGathers(page, surveyor.phone, surveyor.password);
     // With "连线" a tap on a point pins it and a tap beside every point does nothing, so the test
     // can tap from the moment the answer arrives, before the point is on the map.
-    await page.locator('[data-test="tool-1"]').click();
+    // The overlay of the first sync lies over the toolbox: the tool is chosen under it.
+    await page.locator('[data-test="tool-1"]').dispatchEvent('click');
     await expect.poll(() => page.locator('.gathers__tool--active').count()).toBe(1);
     // Asked now: while the project is drawn, the page answers taps first and scripts from outside late.
     const box = (await page.locator('#map').boundingBox())!;
-    const features = page.waitForResponse((r) => r.url().endsWith('/point/pipe/point/pipeline'), { timeout: 60_000 });
+    const features = page.waitForResponse((r) => new URL(r.url()).pathname === '/gis-app/sync/changes', {
+      timeout: 60_000,
+    });
     // A mid-range phone: copying and drawing take many slices, and the taps get in between them.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
@@ -120,10 +123,10 @@ describe('a large project', () => {
     expect(pinAt).toBeGreaterThan(0);
     expect(pinAt).toBeLessThan(drawnAt);
   });
-  it('an answer cut short draws nothing and says "地图数据加载失败"', async () => {
+  it('a first sync cut short draws nothing and says "地图数据加载失败"', async () => {
     const { page } = await sessionAtFirstPoint();
-    // The whole answer would be far over what is kept of a body that is not JSON.
-    await page.route(/\/point\/pipe\/point\/pipeline$/, async (route) => {
+    // A page of the change feed arrives cut short, as on a line that drops.
+    await page.route('**/gis-app/sync/changes?*', async (route) => {
       const response = await route.fetch();
       const body = await response.text();
       await route.fulfill({ response, body: body.slice(0, Math.floor(body.length * 0.6)) });
@@ -134,7 +137,7 @@ describe('a large project', () => {
     expect(await page.evaluate(() => performance.getEntriesByName('velmora:map-answer').length)).toBe(0);
     expect(await page.evaluate(() => performance.getEntriesByName('velmora:map-drawing').length)).toBe(0);
   });
-  it('loads the whole project when its answer reader cannot start', async () => {
+  it('loads the whole project into the copy and draws it when the answer reader cannot start', async () => {
     const { page } = await sessionAtFirstPoint();
     await page.route(/answerReader\.worker/, (route) => route.abort());
     await loginToGathers(page, surveyor.phone, surveyor.password);
@@ -145,11 +148,11 @@ describe('a large project', () => {
       () => (performance.getEntriesByName('velmora:map-drawn')[0] as PerformanceMark).detail.count,
     );
     expect(count).toBe(2 * SIZE);
-    // The page fetched the answer itself.
-    const fetchedHere = await page.evaluate(
+    // The copy was filled from the change feed, not from the whole map answer.
+    const mapAnswers = await page.evaluate(
       () =>
         performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/point/pipe/point/pipeline')).length,
     );
-    expect(fetchedHere).toBe(1);
+    expect(mapAnswers).toBe(0);
   });
 });

@@ -23,6 +23,7 @@ import {
   startServer,
   tapAt,
   waitForRoute,
+  waitForSynced,
   waitForTransitions,
 } from './support';
 
@@ -142,6 +143,7 @@ describe('a second line between the same two points', () => {
     await save.click();
     await prompt.getByRole('button', { name: '确定' }).click();
     await waitForRoute(page, GATHERS);
+    await waitForSynced(page);
     const lines = await linesOf(projectId);
     expect(lines.map((l) => [l.connectionPointNumber, l.theDotNumberIsConnected].sort())).toEqual([
       ['JS1', 'JS2'],

@@ -15,6 +15,8 @@ import {
   startServer,
   storedValues,
   waitForRoute,
+  waitForDrawing,
+  waitForSynced,
 } from './support';
 
 let server: E2eServer;
@@ -77,6 +79,8 @@ async function openMap(): Promise<Page> {
   session = await newSession(browser, server.url);
   await session.context.grantPermissions(['geolocation']);
   await loginToGathers(session.page, server.config.demoPhone, server.config.demoPassword);
+  // The forms read the phone's copy of the project: it is filled by the time the map is drawn.
+  await waitForDrawing(session.page);
   return session.page;
 }
 
@@ -84,10 +88,8 @@ async function openMap(): Promise<Page> {
 async function openLineForm(page: Page, first: PointRecord, second: PointRecord) {
   const item = encodeURIComponent(JSON.stringify({ points: [first, second] }));
   const angle = encodeURIComponent(JSON.stringify({ rotate: 0, latitude: '0', longitude: '0' }));
-  // The inherit answer fills the form.
-  const inherited = page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/pipe/recently/add/infos'));
   await openPage(page, `/pages/collect/lines?item=${item}&angle=${angle}`);
-  await inherited;
+  await expect.poll(() => field(page, 'start-number').inputValue()).toBe(first.intuitionPoint);
 }
 
 const field = (page: Page, test: string) => page.locator(`.line-form [data-test="${test}"] input`);
@@ -107,6 +109,7 @@ describe('line form against the server', () => {
     await page.locator('.line-form [data-test="text-field"] input').last().fill('新铺设');
     await page.locator('.line-form [data-test="save"]').click();
     await waitForRoute(page, 'pages/index/tabBar/gathers');
+    await waitForSynced(page);
 
     const saved = (await features()).lines.filter(
       (l) => l.connectionPointNumber === 'GS1' && l.theDotNumberIsConnected === 'GS3',

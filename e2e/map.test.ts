@@ -93,17 +93,9 @@ async function openMap(options: { slowFeatures?: boolean } = {}): Promise<AppSes
   const session = await newSession(browser, server.url);
   await session.context.addInitScript(RECORD_OVERLAY);
   if (options.slowFeatures)
-    await session.page.route(/\/point\/pipe\/point\/pipeline$/, async (route) => {
-      // The answer comes once the overlay has counted up to 99 %, and no earlier than 2.5 s: time is
-      // what the overlay counts, and it must stay at 99 % while the answer is late.
-      await Promise.all([
-        new Promise((resolve) => setTimeout(resolve, 2500)),
-        session.page.waitForFunction(
-          () => (window as unknown as { __overlayTexts: string[] }).__overlayTexts.includes('地图数据加载中99%...'),
-          null,
-          { timeout: 30_000 },
-        ),
-      ]);
+    await session.page.route('**/gis-app/sync/changes?*', async (route) => {
+      // The first page of the first sync comes late: the overlay must show its progress meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();
     });
   // A surveyor's phone lets the app see its position.
@@ -145,23 +137,17 @@ async function inkAt(session: AppSession, spots: { x: number; y: number }[]): Pr
 }
 
 describe('collection map', () => {
-  it('loads the project with the overlay counting up to 99 % at most', async () => {
+  it('fills the phone\'s copy on the first open with "同步中 N%", without the whole map answer', async () => {
     const session = await openMap({ slowFeatures: true });
     try {
       const texts = await session.page.evaluate(
         () => (window as unknown as { __overlayTexts: string[] }).__overlayTexts,
       );
-      const percents = texts.map((t) => Number(/^地图数据加载中(\d+)%\.\.\.$/.exec(t)?.[1]));
-      // 7 points and 3 lines: T = 2000 ms, S = 25 %.
-      expect(percents.slice(0, 3)).toEqual([25, 50, 75]);
-      expect(percents).toContain(99);
-      expect(Math.max(...percents)).toBeLessThanOrEqual(99);
-      expect(session.apiCalls).toEqual(
-        expect.arrayContaining([
-          'POST /gis-app/pipeline/point/pipe/point/pipelineNum',
-          'POST /gis-app/pipeline/point/pipe/point/pipeline',
-        ]),
-      );
+      expect(texts.length).toBeGreaterThan(0);
+      for (const text of texts) expect(text).toMatch(/^同步中 \d+%$|^地图数据加载中\.\.\.$/);
+      expect(texts[0]).toMatch(/^同步中 \d+%$/);
+      expect(session.apiCalls).toContain('GET /gis-app/sync/changes');
+      expect(session.apiCalls).not.toContain('POST /gis-app/pipeline/point/pipe/point/pipeline');
       await expect.poll(() => session.page.locator('[data-test="scale"]').textContent()).toBe('1 :16');
     } finally {
       await session.close();

@@ -18,6 +18,8 @@ import {
   startServer,
   waitForTransitions,
   waitForRoute,
+  waitForDrawing,
+  waitForSynced,
 } from './support';
 
 const FORM = 'pages/collect/points';
@@ -120,6 +122,8 @@ async function openForm(query: Record<string, unknown>): Promise<Page> {
   session = await newSession(browser, server.url);
   const page = session.page;
   await loginToGathers(page, surveyor.phone, surveyor.password);
+  // The form reads the phone's copy of the project: it is filled by the time the map is drawn.
+  await waitForDrawing(page);
   const search = Object.entries(query)
     .map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`)
     .join('&');
@@ -146,6 +150,7 @@ async function choose(page: Page, label: string, option: string) {
 async function saveAndReturn(page: Page) {
   await form(page).locator('[data-test=save]').click();
   await waitForRoute(page, GATHERS);
+  await waitForSynced(page);
 }
 
 describe('point form against the server', () => {

@@ -214,12 +214,11 @@ describe('project list', () => {
 
     await card(page, '老城区').locator('[data-test=switch]').click();
     await expect.poll(() => dialog(page).textContent()).toContain('确定要切换老城区项目吗？');
-    // The map loads the features of the project switched to.
-    const mapData = page.waitForRequest(
-      (r) =>
-        r.url().endsWith('/gis-app/pipeline/point/pipe/point/pipeline') &&
-        r.postDataJSON()?.projectManagementId === user.projectIds[0],
-    );
+    // The map brings the phone's copy of the project switched to current.
+    const mapData = page.waitForRequest((r) => {
+      const url = new URL(r.url());
+      return url.pathname === '/gis-app/sync/changes' && url.searchParams.get('project') === String(user.projectIds[0]);
+    });
     await dialog(page).getByRole('button', { name: '确认' }).click();
     await expectToast(page, '切换成功');
     await waitForRoute(page, GATHERS);

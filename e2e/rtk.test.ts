@@ -19,6 +19,8 @@ import {
   startServer,
   waitForTransitions,
   waitForRoute,
+  waitForSynced,
+  waitForDrawing,
 } from './support';
 import type { Browser } from 'playwright-core';
 
@@ -193,6 +195,7 @@ describe('RTK receiver', () => {
     await shot(page, 'info-line');
     await page.locator('[data-test="save-line"]').click();
     await waitForRoute(page, 'pages/index/tabBar/gathers');
+    await waitForSynced(page);
 
     const { points, lines } = await serverFeatures();
     const second = points.find((p) => p.intuitionPoint === number);
@@ -288,6 +291,8 @@ describe('RTK receiver', () => {
     session = await newSession(browser, server.url);
     const { page } = session;
     await loginToGathers(page, surveyor.phone, surveyor.password);
+    // The page offers the previous points of the phone's copy: it is filled once the map is drawn.
+    await waitForDrawing(page);
     const before = await serverFeatures();
     const previous = before.points.at(-1)!.intuitionPoint;
     const deviceInfo = {
@@ -315,6 +320,7 @@ describe('RTK receiver', () => {
     await shot(page, 'rtk-collect-line');
     await page.locator('[data-test="save"]').click();
     await waitForRoute(page, 'pages/index/tabBar/gathers');
+    await waitForSynced(page);
 
     const after = await serverFeatures();
     const point = after.points.find((p) => p.intuitionPoint === number);

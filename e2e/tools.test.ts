@@ -20,12 +20,12 @@ import {
   startServer,
   tapAt,
   storedValues,
-  expectToast,
   lastFrame,
   waitForDrawing,
   waitForFrame,
   waitForRoute,
   waitForTransitions,
+  waitForSynced,
 } from './support';
 
 // createProject centres every project here; the map opens on it at zoom 16.
@@ -179,7 +179,6 @@ describe('"收点"', () => {
     const spot = await pixelOf(page, WEST);
     const [open] = await patches(page, [spot]);
 
-    const marked = page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/point/edit/point'));
     await tapAt(page, WEST);
     await expect.poll(() => panel.locator('[data-test="completion-closed"]').textContent()).toContain('1');
     await expect.poll(() => panel.locator('[data-test="completion-open"]').textContent()).toContain('2');
@@ -193,7 +192,7 @@ describe('"收点"', () => {
         return changed(open, closed);
       })
       .toBeGreaterThan(20);
-    await marked;
+    await waitForSynced(page);
     const stored = (await serverFeatures(seeded.projectId)).points.find((p) => p.intuitionPoint === 'JS1');
     expect(Number(stored.closingPoints)).toBe(1);
 
@@ -213,29 +212,29 @@ describe('"收点"', () => {
     expect(changed(closed, reloaded)).toBeLessThan(10);
   });
 
-  it('a refused mark returns the symbol to its stored state and shows the message', async () => {
+  it('a mark the server refuses stays on the phone, counted, and the sync screen says why', async () => {
     await seedProject();
     const page = await openMap();
-    await page.route(/\/pipeline\/point\/edit\/point$/, (route) =>
-      route.fulfill({
+    await page.route('**/gis-app/sync/push', async (route) => {
+      const { operations } = route.request().postDataJSON() as { operations: { key: string }[] };
+      const results = operations.map((o) => ({ key: o.key, status: 'refused', code: 1, msg: '无权访问' }));
+      await route.fulfill({
         status: 200,
         contentType: 'application/json',
-        body: JSON.stringify({ code: 1, msg: '无权访问', data: null }),
-      }),
-    );
+        body: JSON.stringify({ code: 0, msg: '', data: { version: 0, results } }),
+      });
+    });
     await page.locator('[data-test="tool-4"]').click();
     const panel = page.locator('[data-test="completion-panel"]');
     await expect.poll(() => panel.locator('[data-test="completion-open"]').textContent()).toContain('3');
-    const spot = await pixelOf(page, EAST);
-    const [before] = await patches(page, [spot]);
-    const tapped = await lastFrame(page);
     await tapAt(page, EAST);
-    await expectToast(page, /无权访问/);
-    // The tap drew the point closed at once; the map then draws it as stored again.
-    await waitForFrame(page, tapped);
-    await expect.poll(async () => changed(before, (await patches(page, [spot]))[0])).toBeLessThan(10);
-    await expect.poll(() => panel.locator('.van-checkbox__icon--checked').count()).toBe(0);
-    await expect.poll(() => panel.locator('[data-test="completion-closed"]').textContent()).toContain('0');
+    const badge = page.locator('[data-test="pending-badge"]');
+    await expect.poll(() => badge.textContent().then((t) => t?.trim())).toBe('待同步 1');
+    await badge.click();
+    await waitForRoute(page, 'pages/index/tabBar/settingsList/sync');
+    const failed = page.locator('[data-test="failed-entry"]');
+    await expect.poll(() => failed.textContent()).toContain('无权访问');
+    expect(await failed.textContent()).toContain('JS2');
   });
 });
 
@@ -312,24 +311,30 @@ describe('"管点"', () => {
     expect(Number(line.pipelineLength)).toBeGreaterThan(170);
   });
 
-  it("a refused move leaves the map as it was and shows the server's message", async () => {
+  it('a point another crew deleted meanwhile is moved on the phone, and the sync screen offers to restore it', async () => {
     const seeded = await seedProject();
     const page = await openMap();
     await page.locator('[data-test="tool-0"]').click();
     await selectPoint(page, WEST);
-    // Someone else removes the point meanwhile.
+    // The crew is out of reach while someone else removes the point.
+    await session!.context.setOffline(true);
     await api(`/pipeline/point/remove/${seeded.points.west.id}`);
     await page.locator('[data-test="point-move"]').click();
     await tapAt(page, EMPTY);
-    await expectToast(page, '管点不存在');
-    // Nothing may change: a wrong redraw would come within the canvas's 50 ms throttle, so the time
-    // given to it is what is checked.
-    await page.waitForTimeout(300);
-    const [atOld, atNew, middle] = await inkAt(page, [WEST, EMPTY, between(WEST, EAST, 0.3)]);
-    expect(atOld).toBeGreaterThan(20);
-    expect(atNew).toBe(0);
-    expect(middle).toBeGreaterThan(10);
-    await expect.poll(() => page.locator('[data-test="point-panel"] b').textContent()).toBe('JS1');
+    const badge = page.locator('[data-test="pending-badge"]');
+    await expect.poll(() => badge.textContent().then((t) => t?.trim())).toBe('待同步 1');
+    await session!.context.setOffline(false);
+    await badge.click();
+    await waitForRoute(page, 'pages/index/tabBar/settingsList/sync');
+    const conflict = page.locator('[data-test="conflict-deleted"]');
+    await expect.poll(() => conflict.textContent(), { timeout: 20_000 }).toContain('已被他人删除');
+    await shot(page, 'conflict-deleted');
+    await conflict.locator('[data-test="restore"]').click();
+    await expect
+      .poll(async () => (await serverFeatures(seeded.projectId)).points.map((p) => p.intuitionPoint), {
+        timeout: 20_000,
+      })
+      .toContain('JS1');
   });
 
   it('"删除" removes the point and exactly the lines the server removed with it', async () => {
@@ -468,6 +473,7 @@ describe('"管点"', () => {
     expect(Math.abs(coordinate.longitude - CENTRE.lng)).toBeLessThan(2e-5);
     expect(query.get('pointId')).toBeNull();
     const number = await savePointForm(page);
+    await waitForSynced(page);
     const saved = (await serverFeatures(seeded.projectId)).points.find((p) => p.intuitionPoint === number);
     expect(Math.abs(Number(saved.obscureLatitude) - CENTRE.lat)).toBeLessThan(2e-5);
     expect(Math.abs(Number(saved.obscureLongitude) - CENTRE.lng)).toBeLessThan(2e-5);
@@ -497,6 +503,7 @@ describe('"管线"', () => {
     await page.locator('[data-test="line-flow"]').click();
     await confirmPrompt(page, '确定要修改JS1 - JS2的流向吗?');
     await expect.poll(() => page.locator('[data-test="line-panel"]').count()).toBe(0);
+    await waitForSynced(page);
     // The arrow turns once the server has taken the new direction and the map has drawn it.
     await expect
       .poll(async () => {
@@ -536,6 +543,7 @@ describe('"插入" and "连线"', () => {
     expect(query.get('lineId')).toBe(String(seeded.lines.westEast));
     await page.locator('.point-form').getByPlaceholder('请填写插入点埋深').fill('0.8');
     const number = await savePointForm(page);
+    await waitForSynced(page);
 
     const { lines } = await serverFeatures(seeded.projectId);
     expect(lines.some((l) => Number(l.id) === seeded.lines.westEast)).toBe(false);

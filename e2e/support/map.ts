@@ -6,9 +6,9 @@ import type { AppSession } from './browser';
 /** Where createProject centres every project; the map opens on it. */
 export const PROJECT_CENTRE = { lat: 39.909, lng: 116.397 };
 
-/** Waits for the answer that carries the project's points and lines. */
+/** Waits for the change feed's answer that brings the phone's copy of the project current. */
 export const featuresAnswer = (page: Page) =>
-  page.waitForResponse((r) => r.url().endsWith('/gis-app/pipeline/point/pipe/point/pipeline'), { timeout: 20_000 });
+  page.waitForResponse((r) => new URL(r.url()).pathname === '/gis-app/sync/changes', { timeout: 20_000 });
 
 /** How many times this page has drawn a whole project, final pixels included. */
 export const drawings = (page: Page): Promise<number> =>
@@ -73,4 +73,12 @@ export async function pixelOf(
 export async function tapAt(page: Page, position: { lat: number; lng: number }): Promise<void> {
   const { x, y } = await pixelOf(page, position);
   await page.mouse.click(x, y);
+}
+
+/**
+ * Waits until the phone has sent what it saved: the map's "待同步 N" badge is gone. A save writes
+ * the outbox before its form closes, so the badge is up by the time the map shows again.
+ */
+export async function waitForSynced(page: Page, timeout = 30_000): Promise<void> {
+  await page.locator('[data-test="pending-badge"]').waitFor({ state: 'detached', timeout });
 }
