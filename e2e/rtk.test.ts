@@ -215,11 +215,19 @@ describe('RTK receiver', () => {
     const spot = await pixelOf(page, positionOf(second));
     const panel = page.locator('[data-test="point-panel"]');
     // The map takes the new point in as the page comes back: tap again until it is there.
+    // A tap toggles the selection: each tap is given its time to show the panel before the next.
     await expect
-      .poll(async () => {
-        if (!(await panel.isVisible())) await page.mouse.click(spot.x, spot.y);
-        return panel.isVisible();
-      })
+      .poll(
+        async () => {
+          if (await panel.isVisible()) return true;
+          await page.mouse.click(spot.x, spot.y);
+          return panel
+            .waitFor({ state: 'visible', timeout: 1500 })
+            .then(() => true)
+            .catch(() => false);
+        },
+        { timeout: 15_000 },
+      )
       .toBe(true);
     await expect.poll(() => panel.textContent()).toContain(number);
     expect(await panel.textContent()).toMatch(/解算状态\s*:\s*固定解/);
