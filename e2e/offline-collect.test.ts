@@ -14,9 +14,9 @@ import {
   launchBrowser,
   loginToMap,
   newSession,
-  pixelOf,
   PROJECT_CENTRE,
   startServer,
+  tapAt,
   waitForDrawing,
   waitForRoute,
   waitForTransitions,
@@ -126,15 +126,10 @@ async function openMapForOffline(): Promise<Page> {
   return session.page;
 }
 
-async function tap(page: Page, position: { lat: number; lng: number }) {
-  const { x, y } = await pixelOf(page, position);
-  await page.mouse.click(x, y);
-}
-
 /** Taps until the form opens: taps within 2 s of the last form's are held back on purpose. */
 async function tapUntil(page: Page, position: { lat: number; lng: number }, route: string) {
   for (let i = 0; i < 10; i++) {
-    await tap(page, position);
+    await tapAt(page, position);
     try {
       await waitForRoute(page, route, 800);
       return;
@@ -154,10 +149,10 @@ const badge = (page: Page) => page.locator('[data-test="pending-badge"]');
 async function drawLine(page: Page, from: { lat: number; lng: number }, to: { lat: number; lng: number }) {
   const pins = page.locator('.leaflet-marker-pane img');
   for (let attempt = 0; attempt < 5; attempt++) {
-    await tap(page, from);
+    await tapAt(page, from);
     try {
       await expect.poll(() => pins.count(), { timeout: 1500 }).toBe(1);
-      await tap(page, to);
+      await tapAt(page, to);
       await waitForRoute(page, 'pages/collect/lines', 2000);
       return;
     } catch {
@@ -252,10 +247,10 @@ describe('collecting with the network cut', () => {
     // One moved, one deleted with its line, one marked "收点".
     const moved = at(3, -2.2);
     await page.locator('[data-test="tool-0"]').click();
-    await tap(page, GRID[2]);
+    await tapAt(page, GRID[2]);
     await page.locator('[data-test="point-panel"]').waitFor();
     await page.locator('[data-test="point-move"]').click();
-    await tap(page, moved);
+    await tapAt(page, moved);
     await expect
       .poll(() =>
         badge(page)
@@ -263,7 +258,7 @@ describe('collecting with the network cut', () => {
           .then((t) => t?.trim()),
       )
       .toBe('待同步 32');
-    await tap(page, GRID[19]);
+    await tapAt(page, GRID[19]);
     await page.locator('[data-test="point-panel"]').waitFor();
     await page.locator('[data-test="point-delete"]').click();
     await page.locator('.van-dialog:visible .van-dialog__confirm').click();
@@ -275,7 +270,7 @@ describe('collecting with the network cut', () => {
       )
       .toBe('待同步 33');
     await page.locator('[data-test="tool-4"]').click();
-    await tap(page, GRID[4]);
+    await tapAt(page, GRID[4]);
     await expect
       .poll(() =>
         badge(page)
