@@ -1,6 +1,6 @@
 // The local copy's records: bulk reads for the screens, and the steps that put server records and
 // outbox results into rows. The steps run inside the caller's Dexie transaction.
-import { localDb, type OutboxRow, type RecordRow } from '@/platform';
+import { localDb, type LocalDb, type OutboxRow, type RecordRow } from '@/platform';
 import { isUid } from '@velmora/core';
 import { shownBy, viewOf } from './rows';
 import type { LocalChange, LocalLine, LocalPoint, LocalRecord } from './types';
@@ -25,7 +25,17 @@ interface BaseIndex {
   linesByEnd: Map<string, Json[]>;
 }
 
-const bases = new Map<number, Promise<Base>>();
+// Parsed copies belong to the database they were read from: another phone's (or a fresh) database
+// under the same project id must never be answered from them.
+const caches = new WeakMap<LocalDb, { bases: Map<number, Promise<Base>>; indexes: Map<number, Promise<BaseIndex>> }>();
+function cacheOf(db: LocalDb) {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = { bases: new Map(), indexes: new Map() };
+    caches.set(db, cache);
+  }
+  return cache;
+}
 
 // Lets a tap, a frame or a timer in once a long read has held the page for this long.
 const TURN_MS = 40;
@@ -38,10 +48,11 @@ async function nextTurn(): Promise<void> {
 
 /** Reads and parses the project's blocks once; a later block of the same record replaces the earlier. */
 export function loadBase(projectId: number): Promise<Base> {
+  const db = localDb();
+  const { bases } = cacheOf(db);
   let base = bases.get(projectId);
   if (!base) {
     base = (async () => {
-      const db = localDb();
       const keys = await db.blocks.where('projectId').equals(projectId).primaryKeys();
       keys.sort((a, b) => a[1] - b[1]);
       // All reads at once (one after another waits on each block's file), each parsed in a turn of its own.
@@ -57,25 +68,26 @@ export function loadBase(projectId: number): Promise<Base> {
       }
       return { points: [...points.values()], lines: [...lines.values()] };
     })();
-    bases.set(projectId, base);
-    base.catch(() => bases.delete(projectId));
+    const loading = base;
+    bases.set(projectId, loading);
+    loading.catch(() => bases.get(projectId) === loading && bases.delete(projectId));
   }
   return base;
 }
 
 /** The blocks changed: the next read parses them again. */
 export function forgetBase(projectId: number): void {
-  bases.delete(projectId);
-  indexes.delete(projectId);
+  const cache = cacheOf(localDb());
+  cache.bases.delete(projectId);
+  cache.indexes.delete(projectId);
 }
-
-const indexes = new Map<number, Promise<BaseIndex>>();
 
 /**
  * The blocks' records by uid, id, number and line end, built once a few thousand at a time. Code in
  * a Dexie transaction must have it loaded before the transaction starts (a wait would end it).
  */
 export function loadIndex(projectId: number): Promise<BaseIndex> {
+  const { indexes } = cacheOf(localDb());
   let index = indexes.get(projectId);
   if (!index) {
     index = (async () => {
@@ -109,8 +121,9 @@ export function loadIndex(projectId: number): Promise<BaseIndex> {
       }
       return built;
     })();
-    indexes.set(projectId, index);
-    index.catch(() => indexes.delete(projectId));
+    const building = index;
+    indexes.set(projectId, building);
+    building.catch(() => indexes.get(projectId) === building && indexes.delete(projectId));
   }
   return index;
 }

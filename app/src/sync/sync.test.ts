@@ -555,6 +555,34 @@ describe('safe exits', () => {
     expect(await sync.unsyncedCount()).toBe(0);
     expect(await sync.projectPoints(PROJECT)).toHaveLength(0);
   });
+
+  it('drops the blocks of the project and keeps those of another', async () => {
+    await completeCopy();
+    await localDb().blocks.put({ projectId: PROJECT + 1, seq: 0, points: '[]', lines: '[]' });
+    expect(await sync.dropLocalCopy(PROJECT)).toBe(true);
+    expect(await localDb().blocks.where('projectId').equals(PROJECT).count()).toBe(0);
+    expect(
+      await localDb()
+        .blocks.where('projectId')
+        .equals(PROJECT + 1)
+        .count(),
+    ).toBe(1);
+    expect(await sync.projectLines(PROJECT)).toHaveLength(0);
+  });
+
+  it('never answers from the records parsed out of another database', async () => {
+    await completeCopy();
+    expect(await sync.projectPoints(PROJECT)).toHaveLength(2);
+    sync.closeProject();
+    installPlatform(
+      memoryPlatform({
+        storage: { token: 't', userinfo: { data: { phone: '13900000000' } } },
+        localData: memoryLocalData(),
+      }),
+    );
+    expect(await sync.projectPoints(PROJECT)).toHaveLength(0);
+    expect(await sync.projectLines(PROJECT)).toHaveLength(0);
+  });
 });
 
 describe('photos', () => {
