@@ -8,12 +8,13 @@
 // BENCH_KINDS=app (or baseline, copy) narrow the run, BENCH_RUNS sets the loads per figure (median, 3), BENCH_PROFILE=1
 // adds a CPU profile split of the largest app load at 1×. Beside them, the map opened from the
 // phone's local copy: the first open (the whole first sync, then drawn), the second open with the
-// API unreachable, and the second open online with 100 points changed by another crew meanwhile;
-// with the first sync's bytes on the wire and the size of the copy; and the sync engine on its own
-// (BENCH_COPY_MAP=0 leaves out the map page's opens and keeps the engine's).
+// network cut by the browser's own switch, and the second open online with 100 points changed by
+// another crew meanwhile; with the first sync's bytes on the wire, the size of the copy and the goals
+// met or not; and the sync engine on its own, whose second open has the API cut (BENCH_COPY_MAP=0
+// leaves out the map page's opens and keeps the engine's).
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -178,7 +179,31 @@ async function apiAnswer(url) {
   });
   const text = await response.text();
   const { pipePointInfoList: points } = JSON.parse(text).data;
-  return { project, points, bytes: Buffer.byteLength(text) };
+  const body = JSON.stringify({ phone: PHONE, projectManagementId: project.id, tubeClassCodeList: ['GS', 'PS', 'RQ'] });
+  const compressed = await wireBytes(
+    `${url}${FEATURES_PATH}`,
+    { ...headers, 'content-length': Buffer.byteLength(body) },
+    body,
+  );
+  return { project, points, bytes: Buffer.byteLength(text), compressed };
+}
+
+// The body's bytes as they travel, asked with the encodings Chromium offers (fetch would decode them).
+function wireBytes(url, headers, body) {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: 'POST', headers: { ...headers, 'accept-encoding': 'gzip, deflate, br, zstd' } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk) => (bytes += chunk.length));
+        res.on('end', () => resolve(bytes));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 // Web Mercator pixels at a zoom, for placing taps and finding the zoom that shows the whole project.
@@ -476,16 +501,18 @@ async function logIn(context) {
   await login.close();
 }
 
-async function newContext(browser, url) {
-  const context = await browser.newContext({ viewport: VIEW, baseURL: url, serviceWorkers: 'block' });
+async function newContext(browser, url, serviceWorkers = 'block') {
+  const context = await browser.newContext({ viewport: VIEW, baseURL: url, serviceWorkers });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 39.909, longitude: 116.397 });
   await context.addInitScript(PROBE);
   return context;
 }
 
-// Another crew changes points meanwhile: their notes, through the single edit.
-async function changePoints(url, points, count) {
+// Another crew changes points meanwhile: their notes, through the single edit, each on the version
+// the server holds now (an earlier pass may have changed the same points).
+async function changePoints(url, count) {
+  const { points } = await apiAnswer(url);
   const login = await fetch(`${url}/gis-app/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -529,9 +556,11 @@ async function copyPage(context, throttle, offline) {
 }
 
 // One open of the map page that reads the local copy, until the whole project is drawn (and, with
-// `changes`, until the feed's changes are in and painted). `offline` makes the API unreachable.
+// `changes`, until the feed's changes are in and painted). `offline` cuts the network with the
+// browser's own switch, as on a phone without one: the page then comes from the app's service worker.
 async function openFromCopy(context, throttle, features, { offline = false, changes = 0 } = {}) {
-  const { page, close } = await copyPage(context, throttle, offline);
+  const { page, close } = await copyPage(context, throttle, false);
+  if (offline) await context.setOffline(true);
   await page.goto('/');
   const figures = await withTimeout(
     page.evaluate(
@@ -561,7 +590,9 @@ async function openFromCopy(context, throttle, features, { offline = false, chan
     ),
     'open from the local copy',
     120_000,
-  );
+  ).finally(() => offline && context.setOffline(false));
+  // The next open offline needs the app's shell cached by its worker.
+  await page.evaluate(() => navigator.serviceWorker?.ready);
   return close(figures);
 }
 
@@ -593,7 +624,7 @@ async function measureEngine(browser, url, n, answer, throttle) {
     const id = answer.project.id;
     const first = await engineOpen(context, throttle, id);
     const offline = await engineOpen(context, throttle, id, { offline: true });
-    await changePoints(url, answer.points, REMOTE_CHANGES);
+    await changePoints(url, REMOTE_CHANGES);
     const online = await engineOpen(context, throttle, id, { changes: REMOTE_CHANGES });
     return { first, offline, online };
   } finally {
@@ -624,12 +655,12 @@ function printEngine(n, throttle, e) {
 }
 
 async function measureCopy(browser, url, n, answer, throttle) {
-  const context = await newContext(browser, url);
+  const context = await newContext(browser, url, 'allow');
   try {
     await logIn(context);
     const first = await openFromCopy(context, throttle, 2 * n);
     const offline = await openFromCopy(context, throttle, 2 * n, { offline: true });
-    await changePoints(url, answer.points, REMOTE_CHANGES);
+    await changePoints(url, REMOTE_CHANGES);
     const online = await openFromCopy(context, throttle, 2 * n, { changes: REMOTE_CHANGES });
     return { first, offline, online };
   } finally {
@@ -637,21 +668,41 @@ async function measureCopy(browser, url, n, answer, throttle) {
   }
 }
 
-function printCopy(n, throttle, copy) {
+// The goals for the second open, offline, by CPU slow-down.
+const OFFLINE_GOAL_MS = { 1: 1000, 4: 3000 };
+const TASK_GOAL_MS = 200;
+
+function printCopy(n, throttle, copy, answer) {
   console.log(`\n${n} points + ${n} lines from the local copy, CPU ${throttle}×`);
   if (typeof copy === 'string') return console.log(`  ${copy}`);
+  const verdict = (met) => (met ? 'met' : 'NOT met');
+  const offlineGoal = OFFLINE_GOAL_MS[throttle];
+  const longest = Math.max(copy.first.longestTask, copy.offline.longestTask, copy.online.longestTask);
+  const goals = [
+    offlineGoal !== undefined &&
+      `second open offline ≤ ${offlineGoal} ms: ${verdict(copy.offline.total <= offlineGoal)}`,
+    throttle === 4 &&
+      `no main-thread task over ${TASK_GOAL_MS} ms (longest ${fmt(longest)} ms, in the ${
+        longest === copy.first.longestTask ? 'first' : longest === copy.offline.longestTask ? 'offline' : 'online'
+      } open): ${verdict(longest <= TASK_GOAL_MS)}`,
+    `first sync on the wire ≤ the map answer compressed (${fmt(answer.compressed / 1e6, 2)} MB): ${verdict(
+      copy.first.feedBytes <= answer.compressed,
+    )}`,
+  ].filter(Boolean);
   const rows = [
     ['first open: first sync into the copy → drawn (ms)', copy.first.total],
     ['  longest task (ms)', copy.first.longestTask],
     ['  first sync on the wire (MB)', copy.first.feedBytes / 1e6, 2],
     ['  local copy in IndexedDB (MB)', copy.first.copyBytes / 1e6, 1],
-    ['second open, API unreachable → drawn (ms)', copy.offline.total],
+    ['second open, network cut → drawn (ms)', copy.offline.total],
     ['  longest task (ms)', copy.offline.longestTask],
     [`second open online, ${REMOTE_CHANGES} remote changes → drawn (ms)`, copy.online.total],
     ['  longest task (ms)', copy.online.longestTask],
     ['  feed on the wire (kB)', copy.online.feedBytes / 1e3, 1],
+    ['the map answer, compressed as the browser asks (MB)', answer.compressed / 1e6, 2],
   ];
   for (const [label, value, digits] of rows) console.log(`  ${label.padEnd(56)} ${fmt(value, digits).padStart(9)}`);
+  for (const goal of goals) console.log(`  goal: ${goal}`);
 }
 
 async function main() {
@@ -746,7 +797,7 @@ async function main() {
           } catch (error) {
             copy = `failed: ${error.message.split('\n')[0]}`;
           }
-          printCopy(n, throttle, copy);
+          printCopy(n, throttle, copy, answer);
         }
       }
     }
