@@ -9,6 +9,7 @@ import { assertProjectAccess } from '../access.js';
 import { dictionaryRecord, LINE_KIND, POINT_KIND } from '../dictionary.js';
 import { NO_MARK, projectRecord } from '../projects.js';
 import { lineRecord, pointRecord, type JsonRecord, type LineWithEnds } from '../records.js';
+import { linesWithEnds } from '../topology.js';
 import type { AuthUser } from '../tokens.js';
 import { pruneHistory } from './horizon.js';
 
@@ -47,20 +48,6 @@ export interface FeedQuery {
 }
 
 type Snap = Kysely<Database>;
-
-function linesWithEnds(db: Snap) {
-  return db
-    .selectFrom('lines')
-    .innerJoin('points as s', 's.id', 'lines.start_point_id')
-    .innerJoin('points as e', 'e.id', 'lines.end_point_id')
-    .selectAll('lines')
-    .select([
-      's.intuition_point as start_number',
-      'e.intuition_point as end_number',
-      's.uid as start_uid',
-      'e.uid as end_uid',
-    ]);
-}
 
 // Rows of one kind changed in (since, upTo], at most `limit` of them (no limit when null).
 function pointsAfter(db: Snap, projectId: number, since: number, upTo: number | null, limit: number | null) {
