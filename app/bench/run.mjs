@@ -5,13 +5,14 @@
 // 412 × 915. Each figure is timed the same way on the app and on a plain Leaflet page (L.circleMarker
 // and L.polyline on one canvas renderer) that loads the same answer from the same server, at 1× and
 // 4× CPU. Only 127.0.0.1 is contacted. BENCH_SIZES=10000,50000 picks sizes, BENCH_THROTTLES=1 and
-// BENCH_KINDS=app (or baseline, copy) narrow the run, BENCH_RUNS sets the loads per figure (median, 3), BENCH_PROFILE=1
-// adds a CPU profile split of the largest app load at 1×. Beside them, the map opened from the
-// phone's local copy: the first open (the whole first sync, then drawn), the second open with the
-// network cut by the browser's own switch, and the second open online with 100 points changed by
-// another crew meanwhile; with the first sync's bytes on the wire, the size of the copy and the goals
-// met or not; and the sync engine on its own, whose second open has the API cut (BENCH_COPY_MAP=0
-// leaves out the map page's opens and keeps the engine's).
+// BENCH_KINDS=app (or baseline, copy) narrow the run, BENCH_RUNS sets the loads per figure (median,
+// 3), BENCH_PROFILE=1 adds a CPU profile split of the largest app load at 1× and of its offline open
+// from the copy. Beside them, the map opened from the phone's local copy: the first open (the whole
+// first sync, then drawn), the second open with the network cut by the browser's own switch, and the
+// second open online with 100 points changed by another crew meanwhile; with the first sync's bytes
+// on the wire, the size of the copy and the goals met or not; and the sync engine on its own, whose
+// second open has the API cut (BENCH_COPY_MAP=0 leaves out the map page's opens and keeps the
+// engine's). The app's map page now reads the local copy, so its open above has no map answer to split.
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { createServer, request as httpRequest } from 'node:http';
@@ -286,10 +287,11 @@ async function openMap(context, kind, throttle, tiles, profile = false) {
         ? Object.fromEntries(
             ['requestStart', 'responseStart', 'responseEnd'].map((key) => [key, inWorker.entry[key] + shift]),
           )
-        : performance
+        : // The app's map page reads the local copy and asks for no map answer: those splits stay empty.
+          (performance
             .getEntriesByType('resource')
             .filter((e) => e.name.endsWith(path))
-            .at(-1);
+            .at(-1) ?? {});
       const [answer, drawing, drawn] = ['velmora:map-answer', 'velmora:map-drawing', 'velmora:map-drawn'].map(mark);
       const longest = (from) =>
         Math.max(0, ...window.__probe.long.filter(([start]) => start >= from && start < drawn).map(([, d]) => d));
@@ -456,7 +458,7 @@ function profileSplit(profile) {
 const fmt = (value, digits = 0) =>
   typeof value === 'number' && Number.isFinite(value)
     ? value.toFixed(digits)
-    : value === undefined
+    : value === undefined || Number.isNaN(value)
       ? '-'
       : String(value);
 
@@ -547,6 +549,7 @@ async function copyPage(context, throttle, offline) {
   if (offline) await page.route('**/gis-app/**', (route) => route.abort('internetdisconnected'));
   return {
     page,
+    cdp,
     async close(figures) {
       const estimate = await page.evaluate(() => navigator.storage.estimate());
       await page.close();
@@ -558,8 +561,13 @@ async function copyPage(context, throttle, offline) {
 // One open of the map page that reads the local copy, until the whole project is drawn (and, with
 // `changes`, until the feed's changes are in and painted). `offline` cuts the network with the
 // browser's own switch, as on a phone without one: the page then comes from the app's service worker.
-async function openFromCopy(context, throttle, features, { offline = false, changes = 0 } = {}) {
-  const { page, close } = await copyPage(context, throttle, false);
+async function openFromCopy(context, throttle, features, { offline = false, changes = 0, profile = false } = {}) {
+  const { page, cdp, close } = await copyPage(context, throttle, false);
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   if (offline) await context.setOffline(true);
   await page.goto('/');
   const figures = await withTimeout(
@@ -591,6 +599,7 @@ async function openFromCopy(context, throttle, features, { offline = false, chan
     'open from the local copy',
     120_000,
   ).finally(() => offline && context.setOffline(false));
+  if (profile) figures.cpuProfile = (await cdp.send('Profiler.stop')).profile;
   // The next open offline needs the app's shell cached by its worker.
   await page.evaluate(() => navigator.serviceWorker?.ready);
   return close(figures);
@@ -659,7 +668,8 @@ async function measureCopy(browser, url, n, answer, throttle) {
   try {
     await logIn(context);
     const first = await openFromCopy(context, throttle, 2 * n);
-    const offline = await openFromCopy(context, throttle, 2 * n, { offline: true });
+    const profile = PROFILE && throttle === 1 && n === Math.max(...SIZES);
+    const offline = await openFromCopy(context, throttle, 2 * n, { offline: true, profile });
     await changePoints(url, REMOTE_CHANGES);
     const online = await openFromCopy(context, throttle, 2 * n, { changes: REMOTE_CHANGES });
     return { first, offline, online };
@@ -703,6 +713,11 @@ function printCopy(n, throttle, copy, answer) {
   ];
   for (const [label, value, digits] of rows) console.log(`  ${label.padEnd(56)} ${fmt(value, digits).padStart(9)}`);
   for (const goal of goals) console.log(`  goal: ${goal}`);
+  if (copy.offline.cpuProfile) {
+    console.log(`\nCPU profile of that second open with the network cut (self time, ms):`);
+    for (const [group, ms] of profileSplit(copy.offline.cpuProfile))
+      console.log(`  ${group.padEnd(48)} ${ms.toFixed(0).padStart(7)}`);
+  }
 }
 
 async function main() {
