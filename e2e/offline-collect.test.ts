@@ -141,6 +141,10 @@ async function tapUntil(page: Page, position: { lat: number; lng: number }, rout
 }
 
 const badge = (page: Page) => page.locator('[data-test="pending-badge"]');
+const badgeText = (page: Page) =>
+  badge(page)
+    .textContent()
+    .then((t) => t?.trim());
 
 /**
  * Picks two points with "连线" until the line form opens: the map clears its picks when the line
@@ -196,26 +200,14 @@ describe('collecting with the network cut', () => {
       await savePointForm(page, i === 0 ? [solidPng([200, 30, 30]), solidPng([30, 30, 200])] : []);
       if (i === 0) await expectToast(page, '保存成功');
     }
-    await expect
-      .poll(() =>
-        badge(page)
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe('待同步 20');
+    await expect.poll(() => badgeText(page)).toBe('待同步 20');
     await shot(page, 'badge');
 
     // Half-way: the tab is reloaded with no network. The work is still there, and counted.
     await page.reload();
     await waitForRoute(page, GATHERS);
     await waitForDrawing(page);
-    await expect
-      .poll(() =>
-        badge(page)
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe('待同步 20');
+    await expect.poll(() => badgeText(page)).toBe('待同步 20');
 
     // Ten lines, each between two neighbours among the new points: two in each row, and two down
     // the last column, so that no line crosses a point.
@@ -251,33 +243,15 @@ describe('collecting with the network cut', () => {
     await page.locator('[data-test="point-panel"]').waitFor();
     await page.locator('[data-test="point-move"]').click();
     await tapAt(page, moved);
-    await expect
-      .poll(() =>
-        badge(page)
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe('待同步 32');
+    await expect.poll(() => badgeText(page)).toBe('待同步 32');
     await tapAt(page, GRID[19]);
     await page.locator('[data-test="point-panel"]').waitFor();
     await page.locator('[data-test="point-delete"]').click();
     await page.locator('.van-dialog:visible .van-dialog__confirm').click();
-    await expect
-      .poll(() =>
-        badge(page)
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe('待同步 33');
+    await expect.poll(() => badgeText(page)).toBe('待同步 33');
     await page.locator('[data-test="tool-4"]').click();
     await tapAt(page, GRID[4]);
-    await expect
-      .poll(() =>
-        badge(page)
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe('待同步 34');
+    await expect.poll(() => badgeText(page)).toBe('待同步 34');
 
     // Nothing reached the server while offline.
     expect((await serverFeatures(projectId)).points).toHaveLength(2);
@@ -337,13 +311,7 @@ describe('collecting with the network cut', () => {
     await page.locator('[data-test="tool-0"]').click();
     await tapUntil(page, GRID[0], 'pages/collect/points');
     await savePointForm(page);
-    await expect
-      .poll(() =>
-        badge(page)
-          .textContent()
-          .then((t) => t?.trim()),
-      )
-      .toBe('待同步 1');
+    await expect.poll(() => badgeText(page)).toBe('待同步 1');
 
     await page.locator('.vm-host__tabbar .van-tabbar-item', { hasText: '设置' }).click();
     await waitForRoute(page, 'pages/index/tabBar/settings');
