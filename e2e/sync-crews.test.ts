@@ -9,6 +9,7 @@ import {
   createTenant,
   createTubeClass,
   createUser,
+  currentRoute,
   launchBrowser,
   loginToMap,
   newSession,
@@ -29,6 +30,8 @@ const WEST = at(-1, 0);
 const EAST = at(1, 0);
 const SOUTH = at(-1, -1.5);
 const NORTH = at(-1, 1.5);
+const FAR_SOUTH = at(1, -1.5);
+const FAR_NORTH = at(1, 1.5);
 
 let server: E2eServer;
 const { api, login } = apiFor(() => server.url);
@@ -86,9 +89,11 @@ async function serverPoints(projectId: number): Promise<any[]> {
 
 /** Two phones logged in as the same surveyor count as two crews. */
 async function openCrew(): Promise<AppSession> {
-  const crew = await newSession(browser, server.url);
+  // The offline worker keeps the app's pages, so forms still open with the network cut.
+  const crew = await newSession(browser, server.url, { serviceWorkers: 'allow' });
   crews.push(crew);
   await loginToMap(crew, surveyor);
+  await crew.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   await crew.page.locator('[data-test="tool-0"]').click();
   return crew;
 }
@@ -120,7 +125,52 @@ async function backOnline(crew: AppSession) {
 const near = (p: any, spot: { lat: number; lng: number }) =>
   Math.abs(Number(p.obscureLatitude) - spot.lat) < 5e-5 && Math.abs(Number(p.obscureLongitude) - spot.lng) < 5e-5;
 
+/** Taps until the new-point form opens (taps within 2 s of the last form's are held back) and saves it. */
+async function addPoint(page: Page, spot: { lat: number; lng: number }): Promise<string> {
+  for (let i = 0; i < 10 && !(await currentRoute(page)).includes('pages/collect/points'); i++) {
+    await tapAt(page, spot);
+    await waitForRoute(page, 'pages/collect/points', 800).catch(() => {});
+  }
+  const form = page.locator('.point-form');
+  const serial = form.locator('[data-test=serial-input]');
+  await expect.poll(() => serial.inputValue()).not.toBe('');
+  const number = `${await form.locator('[data-test=prefix]').textContent()}${await serial.inputValue()}`;
+  await form.locator('[data-test=save]').click();
+  await waitForRoute(page, 'pages/index/tabBar/gathers');
+  return number;
+}
+
 describe('two crews offline on the same project', () => {
+  it('the same point, different fields: after both sync the server holds both edits', async () => {
+    const projectId = await seedProject();
+    const a = await openCrew();
+    const b = await openCrew();
+    await Promise.all([a.context.setOffline(true), b.context.setOffline(true)]);
+    await movePoint(a.page, WEST, SOUTH);
+    await tapAt(b.page, WEST);
+    await b.page.locator('[data-test="point-panel"]').waitFor();
+    await b.page.locator('[data-test="point-edit"]').click();
+    await waitForRoute(b.page, 'pages/collect/points');
+    const serial = b.page.locator('.point-form [data-test=serial-input]');
+    await expect.poll(() => serial.inputValue()).toBe('1');
+    await serial.fill('9');
+    await b.page.locator('.point-form [data-test=save]').click();
+    await waitForRoute(b.page, 'pages/index/tabBar/gathers');
+
+    await a.context.setOffline(false);
+    await waitForSynced(a.page);
+    await b.context.setOffline(false);
+    await waitForSynced(b.page);
+    const points = await serverPoints(projectId);
+    expect(points.map((p) => p.intuitionPoint).sort()).toEqual(['JS2', 'JS9']);
+    expect(
+      near(
+        points.find((p) => p.intuitionPoint === 'JS9'),
+        SOUTH,
+      ),
+    ).toBe(true);
+  });
+
   it('the same point moved by both: the second sees both places and the one kept is on the server', async () => {
     const projectId = await seedProject();
     const a = await openCrew();
@@ -191,5 +241,40 @@ describe('two crews offline on the same project', () => {
     const conflict = b.page.locator('[data-test="conflict-deleted"]');
     await expect.poll(() => conflict.textContent(), { timeout: 20_000 }).toContain('已被他人删除');
     await expect(conflict.locator('[data-test="restore"]').count()).resolves.toBe(1);
+  });
+
+  it('a number both crews took offline: the second takes the next free one and the server holds both', async () => {
+    const projectId = await seedProject();
+    const a = await openCrew();
+    const b = await openCrew();
+    await Promise.all([a.context.setOffline(true), b.context.setOffline(true)]);
+    const taken = await addPoint(a.page, FAR_SOUTH);
+    expect(await addPoint(b.page, FAR_NORTH)).toBe(taken);
+
+    await a.context.setOffline(false);
+    await waitForSynced(a.page);
+    await backOnline(b);
+    const conflict = b.page.locator('[data-test="conflict-numberTaken"]');
+    await conflict.waitFor({ timeout: 20_000 });
+    const accept = conflict.locator('[data-test="accept-number"]');
+    const next = (await accept.textContent())!.trim().replace('改用 ', '');
+    expect(next).not.toBe(taken);
+    await accept.click();
+    await expect
+      .poll(async () => (await serverPoints(projectId)).map((p) => p.intuitionPoint).sort(), { timeout: 20_000 })
+      .toEqual(['JS1', 'JS2', taken, next].sort());
+    const points = await serverPoints(projectId);
+    expect(
+      near(
+        points.find((p) => p.intuitionPoint === taken),
+        FAR_SOUTH,
+      ),
+    ).toBe(true);
+    expect(
+      near(
+        points.find((p) => p.intuitionPoint === next),
+        FAR_NORTH,
+      ),
+    ).toBe(true);
   });
 });
