@@ -1,6 +1,5 @@
 // A day of collecting with the network cut by the browser, then the sync: the server ends up with
 // exactly that work, once.
-import { deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -20,6 +19,7 @@ import {
   waitForDrawing,
   waitForRoute,
   waitForTransitions,
+  solidPng,
   type AppSession,
   type E2eServer,
 } from './support';
@@ -49,38 +49,6 @@ beforeAll(async () => {
 });
 
 closeAfterTests(() => ({ server, browser, session }));
-
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-/** A small solid PNG: the server keeps only real images. */
-function solidPng([r, g, b]: [number, number, number], size = 8): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** A new current project with two points joined by a line. */
 async function seedProject(name: string) {
@@ -197,7 +165,7 @@ describe('collecting with the network cut', () => {
     await page.locator('[data-test="tool-0"]').click();
     for (const [i, spot] of GRID.entries()) {
       await tapUntil(page, spot, 'pages/collect/points');
-      await savePointForm(page, i === 0 ? [solidPng([200, 30, 30]), solidPng([30, 30, 200])] : []);
+      await savePointForm(page, i === 0 ? [solidPng(8, [200, 30, 30]), solidPng(8, [30, 30, 200])] : []);
       if (i === 0) await expectToast(page, '保存成功');
     }
     await expect.poll(() => badgeText(page)).toBe('待同步 20');

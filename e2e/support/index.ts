@@ -9,3 +9,4 @@ export * from './app';
 export * from './api';
 export * from './teardown';
 export * from './map';
+export * from './images';
