@@ -22,6 +22,7 @@ import {
   solidPng,
   type AppSession,
   type E2eServer,
+  addJoinedPair,
 } from './support';
 
 const GATHERS = 'pages/index/tabBar/gathers';
@@ -53,25 +54,7 @@ closeAfterTests(() => ({ server, browser, session }));
 /** A new current project with two points joined by a line. */
 async function seedProject(name: string) {
   const projectId = await createProject(server.db, surveyor.id, name);
-  const add = (n: number, p: { lat: number; lng: number }) =>
-    api('/pipeline/point/add', {
-      projectManagementId: projectId,
-      intuitionPoint: `JS${n}`,
-      obscureLatitude: p.lat,
-      obscureLongitude: p.lng,
-      tubeClassCode: 'JS',
-      pipePointPropertyList: [],
-    });
-  await add(1, WEST);
-  await add(2, EAST);
-  await api('/pipeline/pipe/adds', {
-    projectManagementId: projectId,
-    connectionPointNumber: 'JS1',
-    theDotNumberIsConnected: 'JS2',
-    flowDirection: 1,
-    tubeClassCode: 'JS',
-    pipelinePropertiesList: [],
-  });
+  await addJoinedPair(api, projectId, [WEST, EAST]);
   return projectId;
 }
 

@@ -21,6 +21,7 @@ import {
   waitForTransitions,
   type AppSession,
   type E2eServer,
+  addJoinedPair,
 } from './support';
 
 const SHOTS = process.env.SYNC_SHOTS;
@@ -58,23 +59,7 @@ afterEach(async () => {
 /** A new current project with two points joined by a line. */
 async function seedProject() {
   const projectId = await createProject(server.db, surveyor.id, `两队${++projectCount}`);
-  for (const [n, p] of [WEST, EAST].entries())
-    await api('/pipeline/point/add', {
-      projectManagementId: projectId,
-      intuitionPoint: `JS${n + 1}`,
-      obscureLatitude: p.lat,
-      obscureLongitude: p.lng,
-      tubeClassCode: 'JS',
-      pipePointPropertyList: [],
-    });
-  await api('/pipeline/pipe/adds', {
-    projectManagementId: projectId,
-    connectionPointNumber: 'JS1',
-    theDotNumberIsConnected: 'JS2',
-    flowDirection: 1,
-    tubeClassCode: 'JS',
-    pipelinePropertiesList: [],
-  });
+  await addJoinedPair(api, projectId, [WEST, EAST]);
   return projectId;
 }
 

@@ -40,3 +40,30 @@ export function apiFor(baseUrl: () => string) {
 
   return { call, api, login, useToken: (value: string) => void (token = value) };
 }
+
+type Api = (path: string, body?: unknown) => Promise<any>;
+
+/** Two JS points, JS1 and JS2 at the given places, joined by one line from JS1 to JS2. */
+export async function addJoinedPair(
+  api: Api,
+  projectId: number,
+  ends: [{ lat: number; lng: number }, { lat: number; lng: number }],
+) {
+  for (const [n, p] of ends.entries())
+    await api('/pipeline/point/add', {
+      projectManagementId: projectId,
+      intuitionPoint: `JS${n + 1}`,
+      obscureLatitude: p.lat,
+      obscureLongitude: p.lng,
+      tubeClassCode: 'JS',
+      pipePointPropertyList: [],
+    });
+  await api('/pipeline/pipe/adds', {
+    projectManagementId: projectId,
+    connectionPointNumber: 'JS1',
+    theDotNumberIsConnected: 'JS2',
+    flowDirection: 1,
+    tubeClassCode: 'JS',
+    pipelinePropertiesList: [],
+  });
+}
