@@ -16,6 +16,7 @@ export interface Cluster {
   instances: ClusterInstance[];
   databaseUrl: string;
   objectStore: Record<string, string> | null;
+  pids: { haproxy: number; postgres: number | null };
   stop(): Promise<void>;
   kill(name: string): Promise<void>;
   terminate(name: string): Promise<void>;

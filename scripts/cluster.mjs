@@ -14,7 +14,16 @@
 // whose connection was refused is sent on to another instance.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +125,8 @@ async function startPostgres(bin) {
   pg('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'velmora']);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/velmora`,
+    // The postmaster's process id: the first line of its pid file.
+    pid: Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       try {
         pg('pg_ctl', ['-D', join(dir, 'data'), '-m', 'fast', '-w', 'stop']);
@@ -201,12 +212,14 @@ export async function startCluster(options = {}) {
     if (!haproxy) throw new Error('HAProxy is missing');
 
     let databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL;
+    let postgresPid = null;
     if (!databaseUrl) {
       const bin = ensurePostgres();
       if (!bin) throw new Error('PostgreSQL is missing');
       const pg = await startPostgres(bin);
       stops.push(() => pg.stop());
       databaseUrl = pg.url;
+      postgresPid = pg.pid;
       log(`PostgreSQL: ${databaseUrl}`);
     }
 
@@ -279,6 +292,8 @@ export async function startCluster(options = {}) {
       instances,
       databaseUrl,
       objectStore: storeEnv,
+      // Process ids of the parts this cluster started (null for one given from outside), for CPU figures.
+      pids: { haproxy: proxy.pid, postgres: postgresPid },
       stop,
       /** Ends an instance at once, as a crash would. */
       kill: (name) => killInstance(instances.find((i) => i.name === name)),

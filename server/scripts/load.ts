@@ -1,9 +1,12 @@
-// Load run: 20 survey crews add, join, move, split and delete points over real HTTP against a
-// server on a fresh data folder, then the stored network is checked against every acknowledged
-// answer. Options: --seconds N (default 60), --crews N (default 20), --map-size N (also time the
-// map answer of a project with N points and N lines). Loopback only. The server runs in a process of
-// its own, so the figures are the server's and not shared with the crews. SQLite in a fresh folder by
-// default; LOAD_DATABASE_URL runs it on PostgreSQL instead, in a schema made for the run and dropped after.
+// Load run: survey crews add, join, move, split and delete points, push small batches, open forms and
+// the map and read the change feed over real HTTP against a server on a fresh data folder, then the
+// stored network is checked against every acknowledged answer. Options: --seconds N measured (default
+// 60) after --warm-up N not counted (5), --crews N (default 20), --clients N client processes (by
+// default one per 8 crews, at most a third of the cores), --map-size N (also time the map answer of a
+// project with N points and N lines). Loopback only. The server runs in a process of its own and the
+// crews in several others, so the figures are the server's and no one client process's core limits
+// them. SQLite in a fresh folder by default; LOAD_DATABASE_URL runs it on PostgreSQL instead, in a
+// schema made for the run and dropped after.
 //
 // Through a cluster (scripts/cluster.mjs: a throwaway PostgreSQL, server instances and HAProxy), where
 // every write carries an Idempotency-Key:
@@ -11,11 +14,13 @@
 //   --kill-at S     and instance a1 is killed with SIGKILL (--signal TERM: stopped) S seconds into the run. A crew sends a write
 //                   that failed again with the same key (one that is still held by a request that died with its instance waits in the crew's
 //                   outbox while the crew works on); the run prints the errors crews saw and for how long;
-//   --scale 1,2,4   one run per instance count on a fresh cluster, with throughput and p99 side by side.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   --scale 1,2,4   one run per instance count on a fresh cluster, with throughput, p99 and where the CPU went side by side.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
@@ -23,13 +28,16 @@ import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { migrate, nowIso, openDatabase, type Db } from '../src/db/index.js';
 import { hashPassword } from '../src/domain/passwords.js';
+import { clock, KINDS, type Account, type CrewsOrder, type CrewsReport } from './lib/load-protocol.js';
 import { seedMapProject } from './lib/seed-map.js';
 import { startServer } from './lib/server-process.js';
 
 const { values: args } = parseArgs({
   options: {
     seconds: { type: 'string', default: '60' },
+    'warm-up': { type: 'string', default: '5' },
     crews: { type: 'string', default: '20' },
+    clients: { type: 'string' },
     'map-size': { type: 'string', default: '0' },
     instances: { type: 'string' },
     'kill-at': { type: 'string' },
@@ -47,7 +55,14 @@ function option(name: keyof typeof args): number {
 }
 
 const SECONDS = option('seconds');
+const WARM_UP = option('warm-up');
 const CREWS = Math.max(1, Math.round(option('crews')));
+// Node's fetch costs a client process about as much CPU as the server spends on the request, so the
+// crews are spread over processes; a third of the cores leaves the rest to the servers and PostgreSQL.
+const CLIENTS =
+  args.clients === undefined
+    ? Math.max(1, Math.min(Math.ceil(CREWS / 8), Math.floor(cpus().length / 3)))
+    : Math.max(1, Math.min(CREWS, Math.round(option('clients'))));
 const MAP_SIZE = Math.round(option('map-size'));
 const KILL_AT = args['kill-at'] === undefined ? null : option('kill-at');
 const SIGNAL = (() => {
@@ -70,265 +85,72 @@ const DRAIN_MS = 40_000;
 const CREWS_PER_ACCOUNT = Math.max(1, Math.round(option('crews-per-project')));
 const PASSWORD = 'load2026pw';
 
-interface Answer {
-  status: number;
-  body: any;
+// What the client processes sent back, merged: every answer in the order of its time, the errors,
+// the refusals and the writes the server acknowledged.
+interface Merged {
+  kinds: number[];
+  latencies: number[];
+  answeredAt: number[];
+  fivexx: number;
+  transportErrors: number;
+  refusals: Map<string, number>;
+  errors: { at: number; kind: string }[];
+  retries: number;
+  replayed: number;
+  acknowledged: { points: Set<number>; lines: Set<number>; removedPoints: Set<number>; removedLines: Set<number> };
+  undecided: number;
 }
 
-const newStats = () => ({
-  requests: 0,
-  fivexx: 0,
-  transportErrors: 0,
-  refusals: new Map<string, number>(),
-  latencies: [] as number[],
-  // when each answer came, for the latency of each stretch of the run
-  answeredAt: [] as number[],
-  // what went wrong for a crew, and when: a lost connection, a 5xx, a write still held by its first request
-  errors: [] as { at: number; kind: string }[],
-  // writes sent again with their key, and how many of those the server answered from the key
-  retries: 0,
-  replayed: 0,
-});
-let stats = newStats();
-
-// What the answers acknowledged: ids ever added and ids reported removed (ids are never reused).
-const newAcknowledged = () => ({
-  points: new Set<number>(),
-  lines: new Set<number>(),
-  removedPoints: new Set<number>(),
-  removedLines: new Set<number>(),
-});
-let acknowledged = newAcknowledged();
-
-function ackPoint(id: number) {
-  acknowledged.points.add(id);
-}
-function ackLine(id: number) {
-  acknowledged.lines.add(id);
-}
-function ackRemovedLines(lines: { id: number }[]) {
-  for (const l of lines) acknowledged.removedLines.add(l.id);
+function merge(reports: CrewsReport[]): Merged {
+  const all = reports.flatMap((r) => Array.from(r.answeredAt, (at, i) => [at, r.latencies[i], r.kinds[i]]));
+  all.sort((a, b) => a[0] - b[0]);
+  const union = (pick: (r: CrewsReport) => number[]) => new Set(reports.flatMap(pick));
+  const refusals = new Map<string, number>();
+  for (const r of reports) for (const [msg, n] of r.refusals) refusals.set(msg, (refusals.get(msg) ?? 0) + n);
+  const sum = (pick: (r: CrewsReport) => number) => reports.reduce((s, r) => s + pick(r), 0);
+  return {
+    answeredAt: all.map((x) => x[0]),
+    latencies: all.map((x) => x[1]),
+    kinds: all.map((x) => x[2]),
+    fivexx: sum((r) => r.fivexx),
+    transportErrors: sum((r) => r.transportErrors),
+    refusals,
+    errors: reports.flatMap((r) => r.errors).sort((a, b) => a.at - b.at),
+    retries: sum((r) => r.retries),
+    replayed: sum((r) => r.replayed),
+    acknowledged: {
+      points: union((r) => r.acknowledged.points),
+      lines: union((r) => r.acknowledged.lines),
+      removedPoints: union((r) => r.acknowledged.removedPoints),
+      removedLines: union((r) => r.acknowledged.removedLines),
+    },
+    undecided: sum((r) => r.undecided),
+  };
 }
 
-// The server's answer to a write whose key is still held by its first request.
-const IN_PROGRESS = 3;
+const crewsModule = fileURLToPath(new URL('./lib/load-crews.ts', import.meta.url));
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-async function call(
-  base: string,
-  token: string,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-  key?: string,
-): Promise<Answer | null> {
-  const started = performance.now();
-  stats.requests += 1;
-  try {
-    const res = await fetch(`${base}/gis-app${path}`, {
-      method,
-      headers: {
-        authorization: token,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(key ? { 'idempotency-key': key } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    const answered = performance.now();
-    stats.latencies.push(answered - started);
-    stats.answeredAt.push(answered);
-    if (res.headers.get('idempotent-replayed')) stats.replayed += 1;
-    if (res.status >= 500) {
-      stats.fivexx += 1;
-      stats.errors.push({ at: answered, kind: `HTTP ${res.status}` });
-    }
-    let parsed = null;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      // a proxy's own error page
-    }
-    if (parsed?.code === IN_PROGRESS)
-      stats.errors.push({ at: answered, kind: 'write still held by its first request' });
-    else if (parsed && parsed.code !== 0) stats.refusals.set(parsed.msg, (stats.refusals.get(parsed.msg) ?? 0) + 1);
-    return { status: res.status, body: parsed };
-  } catch {
-    stats.transportErrors += 1;
-    stats.errors.push({ at: performance.now(), kind: 'connection lost' });
-    return null;
-  }
-}
-
-// An answer that says nothing about the request: it may or may not have been done, so it is sent again.
-const undecided = (res: Answer | null) => !res || res.status >= 500 || !res.body || res.body.code === IN_PROGRESS;
-
-interface Pending {
-  method: 'GET' | 'POST';
-  path: string;
-  body?: unknown;
-  key: string;
-  onAnswer: (res: Answer) => void;
-}
-
-// A crew's writes, each with its own Idempotency-Key, sent again with the same key until the server
-// decides them. One whose key is still held by a request that died goes to the outbox, as the phone's
-// own does, and the crew works on; `onAnswer` runs once the server has decided it, now or later.
-class Writer {
-  readonly outbox: Pending[] = [];
-  private _lastFlush = 0;
-  constructor(
-    private readonly base: string,
-    private readonly token: string,
-    // Without keys a write is sent once, and one that was not answered counts as not done.
-    private readonly keyed: boolean,
-  ) {}
-
-  async send(method: 'GET' | 'POST', path: string, body: unknown, onAnswer: (res: Answer) => void): Promise<void> {
-    if (!this.keyed) {
-      const res = await call(this.base, this.token, method, path, body);
-      if (res?.body) onAnswer(res);
-      return;
-    }
-    const key = randomBytes(12).toString('hex');
-    for (let attempt = 0; ; attempt++) {
-      if (attempt > 0) stats.retries += 1;
-      const res = await call(this.base, this.token, method, path, body, key);
-      if (!undecided(res)) return onAnswer(res!);
-      if (res?.body?.code === IN_PROGRESS || attempt >= 8) {
-        this.outbox.push({ method, path, body, key, onAnswer });
-        return;
-      }
-      await sleep(Math.min(1000, 50 * 2 ** attempt));
-    }
-  }
-
-  // Sends each write of the outbox once more, at most once a second; the undecided ones stay.
-  async flush(): Promise<void> {
-    if (this.outbox.length === 0 || performance.now() - this._lastFlush < 1000) return;
-    this._lastFlush = performance.now();
-    for (const pending of this.outbox.splice(0)) {
-      stats.retries += 1;
-      const res = await call(this.base, this.token, pending.method, pending.path, pending.body, pending.key);
-      if (undecided(res)) this.outbox.push(pending);
-      else pending.onAnswer(res!);
-    }
-  }
-
-  async drain(until: number): Promise<void> {
-    while (this.outbox.length > 0 && performance.now() < until) {
-      await this.flush();
-      await sleep(250);
-    }
-  }
-}
-
-interface Account {
-  phone: string;
-  projectId: number;
-  token: string;
-}
-
-const pick = <T>(list: T[]): T | undefined => (list.length ? list[Math.floor(Math.random() * list.length)] : undefined);
-
-// Writes still undecided when a crew's time and its outbox's time were up.
-let undecidedWrites = 0;
-
-async function crew(base: string, account: Account, deadline: number, n: number, keyed: boolean) {
-  const { token, projectId } = account;
-  const writer = new Writer(base, token, keyed);
-  const near = () => ({
-    lon: 116.3 + (n % 5) * 0.01 + Math.random() * 0.005,
-    lat: 39.9 + Math.floor(n / 5) * 0.01 + Math.random() * 0.005,
+// Starts a client process and resolves once it is ready for its order.
+function startClient(): Promise<ChildProcess> {
+  const child = fork(crewsModule, [], {
+    cwd: serverDir,
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const mine: { id: number; number: string }[] = [];
-  const lines: number[] = [];
-  const proposal = async () => {
-    const res = await call(base, token, 'GET', `/pipeline/project/dots/GS/${projectId}`);
-    return res?.body?.code === 0 ? (res.body.msg as string) : null;
-  };
-  const addPoint = async () => {
-    const number = await proposal();
-    if (!number) return;
-    const p = near();
-    const body = {
-      projectManagementId: projectId,
-      intuitionPoint: number,
-      obscureLongitude: String(p.lon),
-      obscureLatitude: String(p.lat),
-      tubeClassCode: 'GS',
-      pipePointPropertyList: [{ attributeName: '附属物', attributeValue: '阀门' }],
-      closingPoints: 0,
-    };
-    await writer.send('POST', '/pipeline/point/add', body, (res) => {
-      if (res.body.code !== 0) return;
-      ackPoint(res.body.data.id);
-      mine.push({ id: res.body.data.id, number: res.body.data.intuitionPoint });
-    });
-  };
-  while (performance.now() < deadline) {
-    await writer.flush();
-    const roll = Math.random();
-    if (mine.length < 2 || roll < 0.35) {
-      await addPoint();
-    } else if (roll < 0.55) {
-      const [a, b] = [mine[mine.length - 1], pick(mine.slice(0, -1))!];
-      const body = {
-        projectManagementId: projectId,
-        connectionPointNumber: b.number,
-        theDotNumberIsConnected: a.number,
-        pipelinePropertiesList: [{ attributeName: '管径', attributeValue: 'DN150' }],
-        flowDirection: '1',
-      };
-      await writer.send('POST', '/pipeline/pipe/adds', body, (res) => {
-        if (res.body.code !== 0) return;
-        ackLine(res.body.data.pipelineInfo.id);
-        lines.push(res.body.data.pipelineInfo.id);
-      });
-    } else if (roll < 0.7) {
-      const p = pick(mine)!;
-      const to = near();
-      const body = { id: p.id, obscureLatitude: to.lat, obscureLongitude: to.lon };
-      await writer.send('POST', '/pipeline/point/moving/pipe', body, () => {});
-    } else if (roll < 0.85 && lines.length > 0) {
-      const lineId = lines.splice(Math.floor(Math.random() * lines.length), 1)[0];
-      const number = await proposal();
-      if (!number) continue;
-      const p = near();
-      const body = {
-        projectManagementId: projectId,
-        pipelineInfoId: lineId,
-        intuitionPoint: number,
-        obscureLongitude: String(p.lon),
-        obscureLatitude: String(p.lat),
-        tubeClassCode: 'GS',
-        burialDepth: '1.1',
-      };
-      await writer.send('POST', '/pipeline/point/new/inserts', body, (res) => {
-        if (res.body.code !== 0) return;
-        const { pipePointInfo, pipelineInfo } = res.body.data;
-        acknowledged.removedLines.add(lineId);
-        ackPoint(pipePointInfo.id);
-        mine.push({ id: pipePointInfo.id, number: pipePointInfo.intuitionPoint });
-        for (const l of pipelineInfo) {
-          ackLine(l.id);
-          lines.push(l.id);
-        }
-      });
-    } else {
-      const p = mine[Math.floor(Math.random() * mine.length)];
-      await writer.send('GET', `/pipeline/point/remove/${p.id}`, undefined, (res) => {
-        const gone = res.body.code === 0 || res.body.msg === '管点不存在';
-        if (res.body.code === 0) {
-          acknowledged.removedPoints.add(p.id);
-          ackRemovedLines(res.body.data);
-        }
-        const index = mine.findIndex((m) => m.id === p.id);
-        if (gone && index >= 0) mine.splice(index, 1);
-      });
-    }
-  }
-  await writer.drain(deadline + DRAIN_MS);
-  undecidedWrites += writer.outbox.length;
+  return new Promise((resolve, reject) => {
+    child.once('message', () => resolve(child));
+    child.once('exit', (code) => reject(new Error(`a client process exited (${code}) before it was ready`)));
+  });
+}
+
+// The crews' report of one client process, once its crews are done.
+function reportOf(child: ChildProcess): Promise<CrewsReport> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (report) => resolve(report as CrewsReport));
+    child.once('exit', (code) => reject(new Error(`a client process exited (${code}) without its report`)));
+  });
 }
 
 async function createAccount(db: Db, tenantId: number, phone: string, passwordHash: string) {
@@ -378,7 +200,7 @@ async function login(base: string, phone: string): Promise<string> {
   return body.data.token;
 }
 
-async function consistency(db: Db) {
+async function consistency(db: Db, acknowledged: Merged['acknowledged']) {
   const points = new Set((await db.selectFrom('points').select('id').execute()).map((r) => r.id));
   const lines = new Set((await db.selectFrom('lines').select('id').execute()).map((r) => r.id));
   const expectedPoints = [...acknowledged.points].filter((id) => !acknowledged.removedPoints.has(id));
@@ -539,7 +361,11 @@ async function cluster(instances: number): Promise<Target> {
     db,
     engine: `${instances} instance${instances > 1 ? 's' : ''} behind HAProxy on PostgreSQL`,
     peakRssMb: null,
-    pids: Object.fromEntries(started.instances.map((i) => [i.name, i.child!.pid!])),
+    pids: {
+      ...Object.fromEntries(started.instances.map((i) => [i.name, i.child!.pid!])),
+      ...(started.pids.postgres ? { PostgreSQL: started.pids.postgres } : {}),
+      HAProxy: started.pids.haproxy,
+    },
     kill: (name, signal) => (signal === 'SIGKILL' ? started.kill(name) : started.terminate(name)),
     async stop() {
       await db.destroy();
@@ -548,11 +374,26 @@ async function cluster(instances: number): Promise<Target> {
   };
 }
 
-// CPU seconds a process has used (Linux), or null once it is gone.
-function cpuSeconds(pid: number): number | null {
+// CPU seconds a process has used (Linux), or null once it is gone; with `children`, also those of the
+// processes it started (PostgreSQL's backends), live or already waited for.
+function cpuSeconds(pid: number, children = false): number | null {
+  const fieldsOf = (p: number | string) => readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    const own = fieldsOf(pid);
+    let ticks = Number(own[11]) + Number(own[12]);
+    if (children) {
+      ticks += Number(own[13]) + Number(own[14]);
+      for (const entry of readdirSync('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        try {
+          const f = fieldsOf(entry);
+          if (Number(f[1]) === pid) ticks += Number(f[11]) + Number(f[12]);
+        } catch {
+          // ended meanwhile
+        }
+      }
+    }
+    return ticks / 100;
   } catch {
     return null;
   }
@@ -565,38 +406,62 @@ function machineTicks(): { busy: number; total: number } {
   return { busy: total - values[3] - values[4], total };
 }
 
-// Where the time went: each server process's share of one core, the load generator's, the machine's.
-function cpuMeter(pids: Record<string, number>) {
-  const start = Object.fromEntries(Object.entries(pids).map(([name, pid]) => [name, cpuSeconds(pid)]));
-  const own = process.cpuUsage();
+interface Part {
+  name: string;
+  pids: number[];
+  children?: boolean;
+}
+
+interface CpuFigures {
+  // Share of one core per part (summed over its processes), null for a part that ended meanwhile.
+  parts: { name: string; share: number | null; processes: number }[];
+  machineBusy: number;
+}
+
+// Where the time went between the call and the returned function's call.
+function cpuMeter(parts: Part[]): () => CpuFigures {
+  const read = () => parts.map((p) => p.pids.map((pid) => cpuSeconds(pid, p.children)));
+  const start = read();
   const machine = machineTicks();
   const at = performance.now();
   return () => {
     const wall = (performance.now() - at) / 1000;
-    const parts = Object.entries(pids).map(([name, pid]) => {
-      const [a, b] = [start[name], cpuSeconds(pid)];
-      return a === null || b === null ? `${name} gone` : `${name} ${Math.round(((b - a) / wall) * 100)}%`;
-    });
-    const used = process.cpuUsage(own);
+    const end = read();
     const now = machineTicks();
-    const busy = (now.busy - machine.busy) / (now.total - machine.total);
-    return `${parts.join(', ')} of a core; the crews' process ${Math.round(((used.user + used.system) / 1e6 / wall) * 100)}%; the machine ${Math.round(busy * 100)}% busy (${cpus().length} cores, load average before the run ${loadBefore.toFixed(1)})`;
+    return {
+      parts: parts.map((p, i) => {
+        const used = p.pids.map((_, k) => {
+          const [a, b] = [start[i][k], end[i][k]];
+          return a === null || b === null ? null : b - a;
+        });
+        const share = used.includes(null) ? null : used.reduce((s, u) => s! + u!, 0)! / wall;
+        return { name: p.name, share, processes: p.pids.length };
+      }),
+      machineBusy: (now.busy - machine.busy) / (now.total - machine.total),
+    };
   };
 }
 
-let loadBefore = 0;
+const percent = (share: number | null) => (share === null ? 'gone' : `${Math.round(share * 100)}%`);
+
+function cpuLine(cpu: CpuFigures): string {
+  const parts = cpu.parts.map(
+    (p) => `${p.name}${p.processes > 1 ? ` (${p.processes} processes)` : ''} ${percent(p.share)}`,
+  );
+  return `${parts.join(', ')} of a core; the machine ${Math.round(cpu.machineBusy * 100)}% busy (${cpus().length} cores)`;
+}
 
 const quantileOf = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = Float64Array.from(values).sort();
   return (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0);
 };
 
 const seconds = (ms: number) => `${ms >= 0 ? '+' : ''}${(ms / 1000).toFixed(2)} s`;
 
 // What crews saw around the kill: each kind of error, how often, and from when to when.
-function reportKill(killedAt: number) {
+function reportKill(m: Merged, killedAt: number, runStartedAt: number) {
   const kinds = new Map<string, { n: number; first: number; last: number }>();
-  for (const e of stats.errors) {
+  for (const e of m.errors) {
     const k = kinds.get(e.kind) ?? { n: 0, first: e.at, last: e.at };
     k.n += 1;
     k.first = Math.min(k.first, e.at);
@@ -612,16 +477,15 @@ function reportKill(killedAt: number) {
   }
   // Back to normal: every request answered, and as fast as before the kill. A write still held by its
   // dead first request is not in the way: it waits in its crew's outbox while the crew works on.
-  const failures = stats.errors.filter((e) => e.kind !== 'write still held by its first request');
-  const lastFailure = failures.length ? Math.max(...failures.map((e) => e.at)) : killedAt;
-  const before = stats.latencies.filter(
-    (_, i) => stats.answeredAt[i] < killedAt && stats.answeredAt[i] > killedAt - 5000,
-  );
-  const p99Before = quantileOf(before)(0.99);
+  const failures = m.errors.filter((e) => e.kind !== 'write still held by its first request');
+  const lastFailure = failures.length ? failures[failures.length - 1].at : killedAt;
+  const between = (from: number, to: number) =>
+    m.latencies.filter((_, i) => m.answeredAt[i] >= from && m.answeredAt[i] < to);
+  const p99Before = quantileOf(between(killedAt - 5000, killedAt))(0.99);
   let normalAt = lastFailure;
   // The first half-second window after the last failure whose p99 is within twice the one before.
   for (let t = lastFailure; t < killedAt + 30_000; t += 500) {
-    const window = stats.latencies.filter((_, i) => stats.answeredAt[i] >= t && stats.answeredAt[i] < t + 500);
+    const window = between(t, t + 500);
     if (window.length > 0 && quantileOf(window)(0.99) <= Math.max(2 * p99Before, p99Before + 20)) {
       normalAt = t;
       break;
@@ -629,22 +493,20 @@ function reportKill(killedAt: number) {
   }
   console.log(
     `clients back to normal ${seconds(normalAt - killedAt)} after the kill (last failed request at ${seconds(lastFailure - killedAt)}; ` +
-      `p99 before the kill ${p99Before.toFixed(1)} ms); writes sent again with their key: ${stats.retries}, answered from the key: ${stats.replayed}`,
+      `p99 before the kill ${p99Before.toFixed(1)} ms); writes sent again with their key: ${m.retries}, answered from the key: ${m.replayed}`,
   );
 }
-
-let runStartedAt = 0;
 
 interface RunFigures {
   ok: boolean;
   perSecond: number;
+  p50: number;
   p99: number;
+  cpu: CpuFigures;
+  loadBefore: number;
 }
 
 async function run(target: Target, killAt: number | null, withMap: boolean): Promise<RunFigures> {
-  stats = newStats();
-  acknowledged = newAcknowledged();
-  undecidedWrites = 0;
   const { db, base } = target;
   const tenant = await db
     .insertInto('tenants')
@@ -655,50 +517,77 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
   const passwordHash = await hashPassword(PASSWORD);
   const accounts: Account[] = [];
   for (let i = 0; i < Math.ceil(CREWS / CREWS_PER_ACCOUNT); i++) {
-    const phone = `139000000${String(i).padStart(2, '0')}`;
+    const phone = `139000${String(i).padStart(5, '0')}`;
     const { projectId } = await createAccount(db, tenant.id, phone, passwordHash);
-    accounts.push({ phone, projectId, token: await login(base, phone) });
+    accounts.push({ phone, projectId, tenantId: tenant.id, token: await login(base, phone) });
   }
+  const clients = await Promise.all(Array.from({ length: CLIENTS }, () => startClient()));
   console.log(
-    `load: ${CREWS} crews on ${accounts.length} projects for ${SECONDS} s against ${base} (${target.engine})`,
+    `load: ${CREWS} crews in ${CLIENTS} client process${CLIENTS > 1 ? 'es' : ''} on ${accounts.length} projects ` +
+      `for ${SECONDS} s after ${WARM_UP} s of warm-up against ${base} (${target.engine})`,
   );
-  loadBefore = loadavg()[0];
-  const cpu = cpuMeter(target.pids);
-  const started = performance.now();
-  runStartedAt = started;
-  const deadline = started + SECONDS * 1000;
+  const loadBefore = loadavg()[0];
+  const startedAt = clock();
+  const measureFrom = startedAt + WARM_UP * 1000;
+  const deadline = measureFrom + SECONDS * 1000;
+  const reports = clients.map((child) => reportOf(child));
+  clients.forEach((child, c) => {
+    const order: CrewsOrder = {
+      base,
+      keyed: target.kill !== null,
+      deadline,
+      drainUntil: deadline + DRAIN_MS,
+      crews: Array.from({ length: CREWS }, (_, n) => n)
+        .filter((n) => n % CLIENTS === c)
+        .map((n) => ({ n, account: accounts[Math.floor(n / CREWS_PER_ACCOUNT)] })),
+    };
+    child.send(order);
+  });
+  await sleep(measureFrom - clock());
+  const cpu = cpuMeter([
+    ...Object.entries(target.pids).map(([name, pid]) => ({ name, pids: [pid], children: name === 'PostgreSQL' })),
+    { name: 'clients', pids: clients.map((c) => c.pid!) },
+    { name: 'this process', pids: [process.pid] },
+  ]);
   let killedAt: number | null = null;
-  const killer =
-    killAt === null || !target.kill
-      ? null
-      : setTimeout(() => {
-          killedAt = performance.now();
-          void target.kill!('a1', SIGNAL);
-        }, killAt * 1000);
-  await Promise.all(
-    Array.from({ length: CREWS }, (_, n) =>
-      crew(base, accounts[Math.floor(n / CREWS_PER_ACCOUNT)], deadline, n, target.kill !== null),
-    ),
-  );
-  if (killer) clearTimeout(killer);
-  const cpuLine = cpu();
-  // Throughput and latency of the run itself, without the outboxes' last sends after it.
-  const inRun = stats.latencies.filter((_, i) => stats.answeredAt[i] <= deadline);
-  const elapsed = (deadline - started) / 1000;
-  const quantile = quantileOf(inRun);
-  const perSecond = inRun.length / elapsed;
-  console.log(`requests: ${inRun.length} in ${elapsed.toFixed(1)} s = ${perSecond.toFixed(0)} per second`);
+  if (killAt !== null && target.kill) {
+    await sleep(killAt * 1000);
+    killedAt = clock();
+    void target.kill('a1', SIGNAL);
+  }
+  await sleep(deadline - clock());
+  const cpuFigures = cpu();
+  const m = merge(await Promise.all(reports));
+
+  // Throughput and latency of the measured run, without the warm-up and the outboxes' last sends.
+  const inRun = m.latencies
+    .map((_, i) => i)
+    .filter((i) => m.answeredAt[i] >= measureFrom && m.answeredAt[i] <= deadline);
+  const quantile = quantileOf(inRun.map((i) => m.latencies[i]));
+  const perSecond = inRun.length / SECONDS;
+  console.log(`requests: ${inRun.length} in ${SECONDS.toFixed(1)} s = ${perSecond.toFixed(0)} per second`);
   console.log(
     `latency: p50 ${quantile(0.5).toFixed(1)} ms, p99 ${quantile(0.99).toFixed(1)} ms, max ${quantile(1).toFixed(1)} ms`,
   );
+  console.log('by kind:        per second   p50 ms   p99 ms');
+  for (const [k, kind] of KINDS.entries()) {
+    const of = inRun.filter((i) => m.kinds[i] === k).map((i) => m.latencies[i]);
+    if (of.length === 0) continue;
+    const q = quantileOf(of);
+    console.log(
+      `  ${kind.padEnd(14)} ${(of.length / SECONDS).toFixed(0).padStart(8)} ${q(0.5).toFixed(1).padStart(8)} ${q(0.99).toFixed(1).padStart(8)}`,
+    );
+  }
   // A server that degrades over time (a leak, a growing table scan) shows as a rising last stretch.
   const stretches = 5;
   const byStretch = Array.from({ length: stretches }, () => [] as number[]);
-  stats.answeredAt.forEach((at, i) => {
-    if (at > deadline) return;
-    const k = Math.min(stretches - 1, Math.floor(((at - started) / (deadline - started)) * stretches));
-    byStretch[Math.max(0, k)].push(stats.latencies[i]);
-  });
+  for (const i of inRun) {
+    const k = Math.min(
+      stretches - 1,
+      Math.floor(((m.answeredAt[i] - measureFrom) / (deadline - measureFrom)) * stretches),
+    );
+    byStretch[k].push(m.latencies[i]);
+  }
   console.log(
     `latency by fifth of the run (p50/p99 ms): ${byStretch
       .map((values) => {
@@ -707,17 +596,17 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
       })
       .join(', ')}`,
   );
-  console.log(`CPU during the run: ${cpuLine}`);
+  console.log(`CPU during the run: ${cpuLine(cpuFigures)}; load average before the run ${loadBefore.toFixed(1)}`);
   if (target.peakRssMb) console.log(`server peak RSS: ${target.peakRssMb()} MB`);
-  console.log(`5xx answers: ${stats.fivexx}; transport errors: ${stats.transportErrors}`);
-  console.log(`refusals: ${[...stats.refusals].map(([msg, n]) => `${msg} ×${n}`).join(', ') || 'none'}`);
-  if (killedAt !== null) reportKill(killedAt);
-  const check = await consistency(db);
+  console.log(`errors crews saw: 5xx answers ${m.fivexx}; transport errors ${m.transportErrors}`);
+  console.log(`refusals: ${[...m.refusals].map(([msg, n]) => `${msg} ×${n}`).join(', ') || 'none'}`);
+  if (killedAt !== null) reportKill(m, killedAt, measureFrom);
+  const check = await consistency(db, m.acknowledged);
   console.log(
     `consistency: points acknowledged ${check.acknowledgedPoints} / stored ${check.storedPoints} (${check.pointsMatch ? 'same' : 'DIFFERENT'}), ` +
       `lines acknowledged ${check.acknowledgedLines} / stored ${check.storedLines} (${check.linesMatch ? 'same' : 'DIFFERENT'}), ` +
       `duplicate numbers ${check.duplicateNumbers}, lines with a missing end ${check.danglingLines}` +
-      (killedAt !== null ? `, writes never decided ${undecidedWrites}` : ''),
+      (killedAt !== null ? `, writes never decided ${m.undecided}` : ''),
   );
   if (withMap && MAP_SIZE > 0 && target.peakRssMb) {
     await mapBenchmark(db, base, tenant.id, passwordHash, MAP_SIZE, target.peakRssMb);
@@ -729,9 +618,9 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
     check.linesMatch &&
     check.duplicateNumbers === 0 &&
     check.danglingLines === 0 &&
-    undecidedWrites === 0 &&
-    (killedAt !== null || stats.fivexx === 0);
-  return { ok, perSecond, p99: quantile(0.99) };
+    m.undecided === 0 &&
+    (killedAt !== null || m.fivexx === 0);
+  return { ok, perSecond, p50: quantile(0.5), p99: quantile(0.99), cpu: cpuFigures, loadBefore };
 }
 
 async function main() {
@@ -747,10 +636,20 @@ async function main() {
       console.log('');
     }
     const [, one] = figures[0];
-    console.log('scale: instances  requests/s  p99 ms  vs first');
+    const share = (f: RunFigures, name: string) =>
+      f.cpu.parts.filter((p) => p.name === name || (name === 'instances' && /^a\d+$/.test(p.name)));
+    console.log(
+      'scale: instances  requests/s  p50 ms  p99 ms  vs first  CPU (% of a core): each instance  PostgreSQL  HAProxy  clients  machine busy  load average',
+    );
     for (const [n, f] of figures) {
+      const instances = share(f, 'instances').map((p) => percent(p.share));
+      const [pg] = share(f, 'PostgreSQL');
+      const [proxy] = share(f, 'HAProxy');
+      const [clients] = share(f, 'clients');
       console.log(
-        `scale: ${String(n).padStart(9)}  ${f.perSecond.toFixed(0).padStart(10)}  ${f.p99.toFixed(1).padStart(6)}  ${(f.perSecond / one.perSecond).toFixed(2)}×`,
+        `scale: ${String(n).padStart(9)}  ${f.perSecond.toFixed(0).padStart(10)}  ${f.p50.toFixed(1).padStart(6)}  ${f.p99.toFixed(1).padStart(6)}  ` +
+          `${(f.perSecond / one.perSecond).toFixed(2).padStart(7)}×  ${instances.join('/')}  ${percent(pg?.share ?? null)}  ` +
+          `${percent(proxy?.share ?? null)}  ${percent(clients.share)}  ${Math.round(f.cpu.machineBusy * 100)}%  ${f.loadBefore.toFixed(1)}`,
       );
     }
     const ok = figures.every(([, f]) => f.ok);
