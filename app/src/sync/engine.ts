@@ -1,7 +1,16 @@
 // Runs the sync of the open project: the outbox is sent, then the feed read, at start, after every
 // saved change, on a live event, on a timer and when the network comes back; failed tries wait a
 // growing, jittered while.
-import { isOnline, localDb, onOnlineChange, persistLocalData, type EventStream } from '@/platform';
+import {
+  getStorage,
+  isOnline,
+  localDb,
+  onOnlineChange,
+  persistLocalData,
+  setStorage,
+  type EventStream,
+  type OutboxRow,
+} from '@/platform';
 import { syncEvents } from '@/request/api';
 import { useUserStore } from '@/store/modules/user';
 import { retryDelay } from './backoff';
@@ -50,6 +59,7 @@ export async function openProject(projectId: number): Promise<void> {
     state.progress = progressOf(cursor);
     state.ready = cursor.complete;
     state.lastSyncedAt = cursor.lastSyncedAt;
+    await claimUnowned().catch((error) => console.error('outbox owners not recorded', error));
     await refreshOutboxState();
     s.stopOnline = onOnlineChange((online) => {
       state.online = online;
@@ -183,11 +193,75 @@ function closeEvents(s: Session): void {
   stream?.close();
 }
 
+// The users of this phone. One local database holds every user's outbox; each entry names the user
+// who made it and is only ever sent with that user's login.
+
+/** Storage key of the users known on this phone: the last one logged in, and their names. */
+export const USERS_KEY = 'syncUsers';
+
+export interface KnownUsers {
+  last: string;
+  names: Record<string, string>;
+}
+
+export interface UserWork {
+  phone: string;
+  userName: string;
+  count: number;
+}
+
+function knownUsers(): KnownUsers {
+  const stored = getStorage<Partial<KnownUsers>>(USERS_KEY);
+  // Before the users were kept, the login form's remembered phone was the last one logged in.
+  const last = String(stored?.last ?? getStorage<string>('phone') ?? '');
+  return { last, names: { ...(stored?.names ?? {}) } };
+}
+
+/** Entries that name no user were made by the last user logged in before owners were recorded. */
+async function claimUnowned(owner = knownUsers().last || phone()): Promise<void> {
+  if (!owner) return;
+  const db = localDb();
+  await db.transaction('rw', db.outbox, async () => {
+    const unowned = await db.outbox.filter((e) => !e.phone).toArray();
+    for (const e of unowned) await db.outbox.update(e.seq!, { phone: owner });
+  });
+}
+
+const ownerOf = (entry: OutboxRow, users: KnownUsers) => entry.phone || users.last;
+
+/**
+ * Records a login: entries that name nobody go to the user logged in before, then this user is the
+ * last one. Resolves with the unsynced work of the other users, which stays and waits for them.
+ */
+export async function noteLogin(user: { phone: string; userName?: string }): Promise<UserWork[]> {
+  const users = knownUsers();
+  await claimUnowned(users.last || user.phone);
+  const next: KnownUsers = { last: user.phone, names: { ...users.names } };
+  if (user.userName) next.names[user.phone] = user.userName;
+  await setStorage(USERS_KEY, next);
+  return unsyncedOfOthers(user.phone);
+}
+
+/** The unsynced work on this phone of every user but this one, per user. */
+export async function unsyncedOfOthers(userPhone: string): Promise<UserWork[]> {
+  const users = knownUsers();
+  const counts = new Map<string, number>();
+  for (const entry of await localDb().outbox.toArray()) {
+    const owner = ownerOf(entry, users);
+    if (owner !== userPhone) counts.set(owner, (counts.get(owner) ?? 0) + 1);
+  }
+  return [...counts].map(([owner, count]) => ({ phone: owner, userName: users.names[owner] ?? '', count }));
+}
+
 // Safe exits
 
-export async function unsyncedCount(projectId?: number): Promise<number> {
+/** Outbox entries not yet on the server: of the project or of every project, of one user or of all. */
+export async function unsyncedCount(projectId?: number, userPhone?: string): Promise<number> {
   const outbox = localDb().outbox;
-  return projectId === undefined ? outbox.count() : outbox.where('projectId').equals(projectId).count();
+  const entries = projectId === undefined ? outbox.toCollection() : outbox.where('projectId').equals(projectId);
+  if (userPhone === undefined) return entries.count();
+  const users = knownUsers();
+  return (await entries.toArray()).filter((e) => ownerOf(e, users) === userPhone).length;
 }
 
 export async function dropLocalCopy(projectId: number, options: { force?: boolean } = {}): Promise<boolean> {

@@ -168,11 +168,28 @@ export const giveUp: (key: string) => Promise<void> = settle.giveUp;
 
 // Safe exits
 
-/** Outbox entries not yet on the server: of the project, or of every project on this phone. */
-export const unsyncedCount: (projectId?: number) => Promise<number> = engine.unsyncedCount;
+/**
+ * Outbox entries not yet on the server: of the project, or of every project on this phone; of the
+ * user with that phone number, or of every user.
+ */
+export const unsyncedCount: (projectId?: number, userPhone?: string) => Promise<number> = engine.unsyncedCount;
 
 /** Whether any outbox work is left ("有 N 条数据未同步" when there is). */
-export const hasUnsynced = async (projectId?: number): Promise<boolean> => (await unsyncedCount(projectId)) > 0;
+export const hasUnsynced = async (projectId?: number, userPhone?: string): Promise<boolean> =>
+  (await unsyncedCount(projectId, userPhone)) > 0;
+
+// Users of this phone: each outbox entry is sent only with the login of the user who made it.
+
+export type { UserWork } from './engine';
+
+/**
+ * Records a login (before the new user is stored): entries that name no user go to the user logged
+ * in before. Resolves with the other users' unsynced work, which stays on the phone for them.
+ */
+export const noteLogin: (user: { phone: string; userName?: string }) => Promise<engine.UserWork[]> = engine.noteLogin;
+
+/** The unsynced work of every user but this one, per user. */
+export const unsyncedOfOthers: (userPhone: string) => Promise<engine.UserWork[]> = engine.unsyncedOfOthers;
 
 /**
  * Deletes the project's local copy. With outbox work left it refuses (resolves false) unless `force`

@@ -5,10 +5,12 @@ import {
   localDb,
   memoryPlatform,
   networkFailure,
+  setStorage,
   type MemoryPlatform,
   type OutboxRow,
 } from '@/platform';
 import { memoryLocalData } from '@/platform/testing';
+import { useUserStore } from '@/store/modules/user';
 import { retryDelay } from './backoff';
 import { compact } from './feed';
 import { nextBatch } from './push';
@@ -582,6 +584,64 @@ describe('safe exits', () => {
     );
     expect(await sync.projectPoints(PROJECT)).toHaveLength(0);
     expect(await sync.projectLines(PROJECT)).toHaveLength(0);
+  });
+});
+
+describe('users of one phone', () => {
+  const A = '13800000000';
+  const B = '13900000000';
+  const C = '13700000000';
+  const loggedIn = (phone: string) => (useUserStore().userInfo = { data: { phone } });
+
+  it("sends only the logged-in user's entries and counts them per user", async () => {
+    await completeCopy();
+    mem.state.online = false;
+    await sync.editPoint(PROJECT, { uid: uid(1), customNotes: 'by A' });
+    await sync.editPoint(PROJECT, { uid: uid(2), customNotes: 'by A' });
+    sync.closeProject();
+    loggedIn(B);
+    expect(await sync.noteLogin({ phone: B, userName: '乙' })).toEqual([{ phone: A, userName: '', count: 2 }]);
+    applyingServer();
+    mem.state.online = true;
+    await sync.openProject(PROJECT);
+    await sync.syncNow();
+    expect(pushes).toEqual([]);
+    expect([await sync.unsyncedCount(undefined, B), await sync.unsyncedCount(undefined, A)]).toEqual([0, 2]);
+
+    sync.closeProject();
+    loggedIn(A);
+    expect(await sync.noteLogin({ phone: A, userName: '甲' })).toEqual([]);
+    await sync.openProject(PROJECT);
+    await sync.syncNow();
+    expect(pushes.flatMap((p) => p.operations.map((o: Json) => o.record.customNotes))).toEqual(['by A', 'by A']);
+    expect(await sync.unsyncedCount()).toBe(0);
+  });
+
+  it('gives entries that name nobody to the user logged in before, by name once known', async () => {
+    await localDb().outbox.bulkAdd(
+      [1, 2, 3].map((n) => ({
+        key: `k${n}`,
+        projectId: PROJECT,
+        phone: '',
+        op: 'editPoint',
+        base: 1,
+        record: { uid: uid(n) },
+        after: { points: [], lines: [], deleted: [] },
+        state: 'waiting' as const,
+        msg: '',
+        createdAt: '',
+      })),
+    );
+    // Before the users were kept, the login form's remembered phone names the last one.
+    await setStorage('phone', A);
+    expect(await sync.unsyncedOfOthers(B)).toEqual([{ phone: A, userName: '', count: 3 }]);
+    expect(await sync.noteLogin({ phone: B, userName: '乙' })).toEqual([{ phone: A, userName: '', count: 3 }]);
+    expect((await localDb().outbox.toArray()).map((e) => e.phone)).toEqual([A, A, A]);
+    await localDb().outbox.update(1, { phone: B });
+    expect(await sync.noteLogin({ phone: C, userName: '丙' })).toEqual([
+      { phone: B, userName: '乙', count: 1 },
+      { phone: A, userName: '', count: 2 },
+    ]);
   });
 });
 
