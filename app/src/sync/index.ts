@@ -3,6 +3,7 @@
 // outbox whenever the server can be reached.
 import { readonly } from 'vue';
 import * as copy from './copy';
+import * as dictionaries from './dictionaries';
 import * as engine from './engine';
 import * as photos from './photos';
 import * as reads from './reads';
@@ -61,6 +62,12 @@ export const searchPoints: (projectId: number, text: string, page: number, limit
 
 /** The project record, its tube classes and their dictionaries, as the feed last sent them. */
 export const projectMeta: (projectId: number) => Promise<ProjectMeta | undefined> = reads.projectMeta;
+
+/** Whether both attribute dictionaries of the tube class are kept on the phone (for a pick offline). */
+export const hasKeptDictionaries: (tubeClassId: number | string) => Promise<boolean> = dictionaries.hasKeptDictionaries;
+
+/** The ids (as text) of the tube classes whose attribute dictionaries are kept on the phone. */
+export const keptDictionaryClasses: () => Promise<Set<string>> = dictionaries.keptDictionaryClasses;
 
 /** The next free point number of the tube class, as getPointNumber's `msg` (code included). */
 export const nextPointNumber: (projectId: number, tubeClassCode: string) => Promise<string> = reads.nextPointNumber;

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
-import { installPlatform, memoryPlatform, networkFailure, type MemoryPlatform } from '@/platform';
+import { installPlatform, localDb, memoryPlatform, networkFailure, type MemoryPlatform } from '@/platform';
+import { memoryLocalData } from '@/platform/testing';
 import { useUserStore } from './user';
 
 let mem: MemoryPlatform;
@@ -121,5 +122,45 @@ describe('setInformationList', () => {
     mem.reply('POST', '/gis-app/foundation/basic/info', { data: { code: 1, msg: 'x', data: null } });
     await store.setInformationList(3);
     expect(store.lineList.pullDown).toHaveLength(1);
+  });
+
+  describe('with the local copy', () => {
+    const kept = [{ attributeName: '口径', attributeValue: [{ id: 2, elementName: 'DN100' }], mutualExclusivity: 0 }];
+
+    async function withCopy(dictionaries: Record<string, { points: unknown[]; lines: unknown[] }>) {
+      mem = installPlatform(memoryPlatform({ localData: memoryLocalData() }));
+      setActivePinia(createPinia());
+      await localDb().meta.put({ projectId: 7, tag: 't', project: {}, tubeClasses: [], dictionaries } as never);
+      return useUserStore();
+    }
+
+    it('offline: reads the kept dictionaries and asks the server nothing', async () => {
+      const store = await withCopy({ 3: { points: kept, lines: [] } });
+      mem.state.online = false;
+      await expect(store.setInformationList(3)).resolves.toBe('copy');
+      expect(mem.requests).toEqual([]);
+      expect(store.pointList.pipePropertyList).toEqual({ 口径: null });
+      expect(store.lineList.pullDown).toEqual([]);
+    });
+
+    it("online: the server's answer replaces the kept one; a cut network falls back to it", async () => {
+      const store = await withCopy({ 3: { points: kept, lines: kept } });
+      mem.reply('POST', '/gis-app/foundation/basic/info', { data: { code: 0, data: dictionary } });
+      await expect(store.setInformationList(3)).resolves.toBe('server');
+      expect((await localDb().meta.get(7))?.dictionaries[3]).toEqual({ points: dictionary, lines: dictionary });
+
+      mem.reply('POST', '/gis-app/foundation/basic/info', networkFailure());
+      store.commit('setPointList', {});
+      await expect(store.setInformationList(3)).resolves.toBe('copy');
+      expect(store.pointList.pipePropertyList).toEqual({ 材质: null });
+    });
+
+    it('a class never fetched onto the phone is missing and leaves the lists as they were', async () => {
+      const store = await withCopy({ 3: { points: kept, lines: kept } });
+      store.commit('setPointList', { old: true } as never);
+      mem.state.online = false;
+      await expect(store.setInformationList(4)).resolves.toBe('missing');
+      expect(store.pointList).toEqual({ old: true });
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
-import { getStorage, removeStorage, setStorage } from '@/platform';
+import { getStorage, isOnline, removeStorage, setStorage } from '@/platform';
 import { getBasicOrInfoList } from '@/request/api';
+import { keepDictionary, keptDictionary } from '@/sync/dictionaries';
 import { calculationList, type DictionaryEntry, type SplitDictionary } from '../calculationList';
 
 /** The server's user record, kept whole. */
@@ -49,6 +50,9 @@ export interface UserState {
   pointList: Partial<SplitDictionary>;
   lineList: Partial<SplitDictionary>;
 }
+
+/** Where a tube class's dictionaries came from; "missing": never fetched onto this phone. */
+export type DictionarySource = 'server' | 'copy' | 'missing';
 
 /** Storage key of every persisted field. */
 export const STORAGE_KEYS = {
@@ -139,20 +143,48 @@ export const useUserStore = defineStore('user', {
     setShowPoint(showPoint: ShowPoint) {
       this.commit('setShowPoint', showPoint);
     },
-    /** Loads both attribute dictionaries of a tube class; each one is replaced on its own. */
-    async setInformationList(tubeClassId: number | string) {
-      const load = async (tubesOrLines: 1 | 2) => {
+    /**
+     * Loads both attribute dictionaries of a tube class, each replaced on its own: from the server,
+     * whose answer also refreshes the local copy, or from the local copy when the server can't be
+     * reached. Resolves with where they came from; "missing" when one was never fetched onto this
+     * phone (that one is left as it was).
+     */
+    async setInformationList(tubeClassId: number | string): Promise<DictionarySource> {
+      const fromServer = async (tubesOrLines: 1 | 2): Promise<DictionaryEntry[] | undefined> => {
+        if (!isOnline()) return undefined;
         try {
           const answer = await getBasicOrInfoList({ tubeClassId, tubesOrLines });
           if (!Array.isArray(answer?.data)) throw new Error(`dictionary ${tubesOrLines} is not a list`);
-          const split = calculationList(answer.data as DictionaryEntry[]);
-          const key = tubesOrLines === 1 ? STORAGE_KEYS.pointList : STORAGE_KEYS.lineList;
-          if (await persist(key, split)) this.commit(tubesOrLines === 1 ? 'setPointList' : 'setLineList', split);
+          return answer.data as DictionaryEntry[];
         } catch (error) {
           console.error('dictionary not loaded', error);
+          return undefined;
         }
       };
-      await Promise.all([load(1), load(2)]);
+      const fromCopy = (tubesOrLines: 1 | 2) =>
+        keptDictionary(tubeClassId, tubesOrLines).catch((error) => {
+          console.error('kept dictionary not read', error);
+          return undefined;
+        }) as Promise<DictionaryEntry[] | undefined>;
+      const load = async (tubesOrLines: 1 | 2): Promise<DictionarySource> => {
+        let source: DictionarySource = 'server';
+        let entries = await fromServer(tubesOrLines);
+        if (entries) {
+          await keepDictionary(tubeClassId, tubesOrLines, entries).catch((error) =>
+            console.error('dictionary not kept', error),
+          );
+        } else {
+          source = 'copy';
+          entries = await fromCopy(tubesOrLines);
+        }
+        if (!entries) return 'missing';
+        const split = calculationList(entries);
+        const key = tubesOrLines === 1 ? STORAGE_KEYS.pointList : STORAGE_KEYS.lineList;
+        if (await persist(key, split)) this.commit(tubesOrLines === 1 ? 'setPointList' : 'setLineList', split);
+        return source;
+      };
+      const sources = await Promise.all([load(1), load(2)]);
+      return sources.includes('missing') ? 'missing' : sources.includes('copy') ? 'copy' : 'server';
     },
   },
 });

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
-import { installPlatform, memoryPlatform } from '@/platform';
-import { mountPage } from '@/platform/testing';
+import { installPlatform, localDb, memoryPlatform } from '@/platform';
+import { memoryLocalData, mountPage } from '@/platform/testing';
 import { useUserStore } from '@/store/modules/user';
 import { CategoryPicker } from '.';
 
@@ -18,8 +18,17 @@ const entry = (attributeName: string, options: string[] | null) => ({
   mutualExclusivity: 0,
 });
 
-async function mountPicker() {
-  const mem = installPlatform(memoryPlatform({ storage: { tube: TUBE } }));
+async function mountPicker(offlineWithKept?: number[]) {
+  const mem = installPlatform(
+    memoryPlatform({ storage: { tube: TUBE }, ...(offlineWithKept ? { localData: memoryLocalData() } : {}) }),
+  );
+  if (offlineWithKept) {
+    const dictionaries = Object.fromEntries(
+      offlineWithKept.map((id) => [id, { points: [entry(`点属性${id}`, ['甲'])], lines: [] }]),
+    );
+    await localDb().meta.put({ projectId: 7, tag: 't', project: {}, tubeClasses: [], dictionaries });
+    mem.state.online = false;
+  }
   mem.reply('POST', '/gis-app/foundation/basic/info', (req) => {
     const { tubeClassId, tubesOrLines } = req.data as { tubeClassId: number; tubesOrLines: number };
     const name = `${tubesOrLines === 1 ? '点' : '线'}属性${tubeClassId}`;
@@ -97,5 +106,26 @@ describe('category picker', () => {
     await button('确定');
     expect(useUserStore().tubeType).toEqual(TUBE);
     expect(mem.requests.some((r) => r.url.endsWith('/basic/info'))).toBe(false);
+  });
+
+  describe('offline', () => {
+    it('a class with kept dictionaries opens with them; one never fetched says so and the current class stays', async () => {
+      const { items, tap, button, mem } = await mountPicker([1, 2]);
+      await vi.waitFor(() => expect(items()[2].text()).toContain('属性字典未下载到本机'));
+      expect(items()[1].text()).not.toContain('未下载');
+
+      await tap('RQ');
+      await button('确定');
+      expect(mem.modals.at(-1)?.content).toContain('RQ(燃气) 的属性字典还没有下载到本机');
+      expect(useUserStore().tubeType).toEqual(TUBE);
+
+      await tap('PS');
+      await button('确定');
+      await vi.waitFor(() =>
+        expect(useUserStore().pointList.pullDown?.map((e) => e.attributeName)).toEqual(['点属性2']),
+      );
+      expect(useUserStore().tubeType.code).toBe('PS');
+      expect(mem.requests.some((r) => r.url.endsWith('/basic/info'))).toBe(false);
+    });
   });
 });
