@@ -1,6 +1,6 @@
 // Opening the map and finding places on it.
 import type { Page } from 'playwright-core';
-import { loginToGathers } from './app';
+import { loginToGathers, waitForRoute } from './app';
 import type { AppSession } from './browser';
 
 /** Where createProject centres every project; the map opens on it. */
@@ -81,4 +81,18 @@ export async function tapAt(page: Page, position: { lat: number; lng: number }):
  */
 export async function waitForSynced(page: Page, timeout = 30_000): Promise<void> {
   await page.locator('[data-test="pending-badge"]').waitFor({ state: 'detached', timeout });
+}
+
+/** Taps until the form opens: taps within 2 s of the last form's are held back on purpose. */
+export async function tapUntil(page: Page, position: { lat: number; lng: number }, route: string): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await tapAt(page, position);
+    try {
+      await waitForRoute(page, route, 800);
+      return;
+    } catch {
+      // The tap fell within the window: the next one goes through.
+    }
+  }
+  throw new Error(`no ${route} opened`);
 }
