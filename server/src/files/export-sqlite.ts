@@ -93,95 +93,112 @@ function writeAttributes(insert: Database.Statement, ownerId: number, entries: A
 export function exportSqlite(transfer: ProjectTransfer, exportedAt = new Date()): Buffer {
   const db = new Database(':memory:');
   try {
-    db.exec(SCHEMA);
-    const { project, points, lines } = transfer;
-    db.transaction(() => {
-      db.prepare(`INSERT INTO project VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-        project.projectName,
-        project.projectCategory,
-        PROJECT_CATEGORY_TEXT[String(project.projectCategory)] ?? null,
-        project.assignmentGroup,
-        project.ownerOfTheUnit,
-        project.acquisitionUnits,
-        project.responsiblePerson,
-        project.projectLongitude,
-        project.projectLatitude,
-        project.createTime,
-        project.updateTime,
-        exportedAt.toISOString(),
-        EXPORT_FORMAT_VERSION,
-        extraText(project.extra),
-      );
-      const notes = db.prepare('INSERT INTO column_notes VALUES (?, ?, ?)');
-      for (const note of COLUMN_NOTES) notes.run(...note);
-
-      const insertPoint = db.prepare(
-        `INSERT INTO pipe_points VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const insertPointAttribute = db.prepare('INSERT INTO point_attributes VALUES (?, ?, ?, ?)');
-      const pointIds = new Map<string, number>();
-      points.forEach((p, i) => {
-        const id = i + 1;
-        pointIds.set(p.intuitionPoint, id);
-        insertPoint.run(
-          id,
-          p.intuitionPoint,
-          p.tubeClassCode,
-          p.tubeClassName,
-          p.obscureLongitude,
-          p.obscureLatitude,
-          p.structure,
-          p.burialDepth,
-          p.groundElevation,
-          p.measurementLongitude,
-          p.measurementLatitude,
-          p.easting,
-          p.northing,
-          p.pictureAddress,
-          p.customNotes,
-          p.closingPoints,
-          JSON.stringify(p.properties),
-          extraText(p.extra),
-        );
-        writeAttributes(insertPointAttribute, id, p.properties);
-      });
-
-      const insertLine = db.prepare(
-        `INSERT INTO pipe_lines VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const insertLineAttribute = db.prepare('INSERT INTO line_attributes VALUES (?, ?, ?, ?)');
-      lines.forEach((l, i) => {
-        const id = i + 1;
-        insertLine.run(
-          id,
-          l.tubeClassCode,
-          pointIds.get(l.connectionPointNumber),
-          pointIds.get(l.theDotNumberIsConnected),
-          l.connectionPointNumber,
-          l.theDotNumberIsConnected,
-          l.connectionPointDeep,
-          l.theDotNumberIsDeep,
-          l.flowDirection,
-          FLOW_DIRECTION_TEXT[String(l.flowDirection)] ?? null,
-          l.diameter,
-          l.material,
-          l.pressure,
-          l.pipelineLength,
-          l.middleLongitude,
-          l.middleLatitude,
-          l.angle,
-          l.groundElevation,
-          l.measurementLongitude,
-          l.measurementLatitude,
-          JSON.stringify(l.properties),
-          extraText(l.extra),
-        );
-        writeAttributes(insertLineAttribute, id, l.properties);
-      });
-      writeGeoPackageLayers(db, transfer, pointIds, exportedAt);
-    })();
+    fill(db, transfer, exportedAt);
     return db.serialize();
   } finally {
     db.close();
   }
+}
+
+/** Builds the same file at `file` (which must not exist), so a large project never sits in memory. */
+export function exportSqliteFile(transfer: ProjectTransfer, file: string, exportedAt = new Date()): void {
+  const db = new Database(file);
+  try {
+    // A throwaway file: nothing to recover after a crash, so no journal and no waiting for the disk.
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    fill(db, transfer, exportedAt);
+  } finally {
+    db.close();
+  }
+}
+
+function fill(db: Database.Database, transfer: ProjectTransfer, exportedAt: Date): void {
+  db.exec(SCHEMA);
+  const { project, points, lines } = transfer;
+  db.transaction(() => {
+    db.prepare(`INSERT INTO project VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      project.projectName,
+      project.projectCategory,
+      PROJECT_CATEGORY_TEXT[String(project.projectCategory)] ?? null,
+      project.assignmentGroup,
+      project.ownerOfTheUnit,
+      project.acquisitionUnits,
+      project.responsiblePerson,
+      project.projectLongitude,
+      project.projectLatitude,
+      project.createTime,
+      project.updateTime,
+      exportedAt.toISOString(),
+      EXPORT_FORMAT_VERSION,
+      extraText(project.extra),
+    );
+    const notes = db.prepare('INSERT INTO column_notes VALUES (?, ?, ?)');
+    for (const note of COLUMN_NOTES) notes.run(...note);
+
+    const insertPoint = db.prepare(
+      `INSERT INTO pipe_points VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertPointAttribute = db.prepare('INSERT INTO point_attributes VALUES (?, ?, ?, ?)');
+    const pointIds = new Map<string, number>();
+    points.forEach((p, i) => {
+      const id = i + 1;
+      pointIds.set(p.intuitionPoint, id);
+      insertPoint.run(
+        id,
+        p.intuitionPoint,
+        p.tubeClassCode,
+        p.tubeClassName,
+        p.obscureLongitude,
+        p.obscureLatitude,
+        p.structure,
+        p.burialDepth,
+        p.groundElevation,
+        p.measurementLongitude,
+        p.measurementLatitude,
+        p.easting,
+        p.northing,
+        p.pictureAddress,
+        p.customNotes,
+        p.closingPoints,
+        JSON.stringify(p.properties),
+        extraText(p.extra),
+      );
+      writeAttributes(insertPointAttribute, id, p.properties);
+    });
+
+    const insertLine = db.prepare(
+      `INSERT INTO pipe_lines VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertLineAttribute = db.prepare('INSERT INTO line_attributes VALUES (?, ?, ?, ?)');
+    lines.forEach((l, i) => {
+      const id = i + 1;
+      insertLine.run(
+        id,
+        l.tubeClassCode,
+        pointIds.get(l.connectionPointNumber),
+        pointIds.get(l.theDotNumberIsConnected),
+        l.connectionPointNumber,
+        l.theDotNumberIsConnected,
+        l.connectionPointDeep,
+        l.theDotNumberIsDeep,
+        l.flowDirection,
+        FLOW_DIRECTION_TEXT[String(l.flowDirection)] ?? null,
+        l.diameter,
+        l.material,
+        l.pressure,
+        l.pipelineLength,
+        l.middleLongitude,
+        l.middleLatitude,
+        l.angle,
+        l.groundElevation,
+        l.measurementLongitude,
+        l.measurementLatitude,
+        JSON.stringify(l.properties),
+        extraText(l.extra),
+      );
+      writeAttributes(insertLineAttribute, id, l.properties);
+    });
+    writeGeoPackageLayers(db, transfer, pointIds, exportedAt);
+  })();
 }

@@ -5,13 +5,14 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { Refusal } from '../errors.js';
-import { isSafeStoreKey, type FileStore } from './storage.js';
+import { isSafeStoreKey, isSafeStorePrefix, type FileStore, type StoredObject } from './storage.js';
 
 export interface S3Settings {
   endpoint: string;
@@ -102,6 +103,9 @@ export class S3FileStore implements FileStore {
 
   async put(key: string, data: Buffer | Readable): Promise<void> {
     this._check(key);
+    // A source that fails (an archive whose photo could not be read) is its own fault, not the store's.
+    let sourceError: unknown = null;
+    if (!Buffer.isBuffer(data)) data.once('error', (error) => (sourceError ??= error));
     try {
       if (Buffer.isBuffer(data) && data.length <= PART_SIZE) {
         // The store checks the MD5, so what it keeps is what we sent.
@@ -117,7 +121,8 @@ export class S3FileStore implements FileStore {
         );
         return;
       }
-      // Large or streamed: a multipart upload, which the store assembles only once every part arrived.
+      // Large or streamed: a multipart upload, which the store assembles only once every part arrived;
+      // one that fails is aborted, so no parts are left behind.
       const upload = new Upload({
         client: this._client,
         params: { Bucket: this.bucket, Key: key, Body: data },
@@ -127,7 +132,9 @@ export class S3FileStore implements FileStore {
       });
       await upload.done();
     } catch (error) {
-      throw storeFailure(error);
+      // A source the upload stopped reading would hold its file or its producer open.
+      if (!Buffer.isBuffer(data)) data.destroy();
+      throw sourceError ?? storeFailure(error);
     }
   }
 
@@ -150,6 +157,25 @@ export class S3FileStore implements FileStore {
     } catch (error) {
       throw storeFailure(error);
     }
+  }
+
+  async *list(prefix: string): AsyncIterable<StoredObject> {
+    if (!isSafeStorePrefix(prefix)) throw new Error(`invalid storage prefix ${JSON.stringify(prefix)}`);
+    let token: string | undefined;
+    do {
+      let page;
+      try {
+        page = await this._client.send(
+          new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }),
+        );
+      } catch (error) {
+        throw storeFailure(error);
+      }
+      for (const item of page.Contents ?? []) {
+        if (item.Key && isSafeStoreKey(item.Key)) yield { key: item.Key, storedAt: item.LastModified ?? new Date(0) };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   destroy(): void {

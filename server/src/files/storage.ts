@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { access, constants, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { access, constants, mkdir, link, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -9,15 +9,23 @@ import type { Readable } from 'node:stream';
  * The local disk is the default (`LocalDiskStore`); an S3-compatible store is `S3FileStore`.
  */
 export interface FileStore {
-  /** Stores the bytes under a new key; a failed put leaves nothing under the key. */
+  /**
+   * Stores the bytes under the key, seen by others only once complete; a failed put leaves nothing under
+   * the key. A key names one content and is put once: a key that exists is refused (code EEXIST) or
+   * replaced whole, as the store does it.
+   */
   put(key: string, data: Buffer | Readable): Promise<void>;
   /** null when the key is unknown */
   get(key: string): Promise<{ stream: Readable; size: number } | null>;
   /** Removing an unknown key is not an error. */
   delete(key: string): Promise<void>;
+  /** The keys under a folder of ours ("exports/"), with when each was stored. */
+  list(prefix: string): AsyncIterable<StoredObject>;
   /** Resolves when the store can be written (a readiness check); throws with the reason otherwise. */
   ready(): Promise<void>;
 }
+
+export type StoredObject = { key: string; storedAt: Date };
 
 // 128 random bits: a photo address cannot be guessed, which matters because <img> tags send no token.
 export const newStorageKey = (ext: string): string => `${randomBytes(16).toString('hex')}.${ext}`;
@@ -27,7 +35,12 @@ export const isStorageKey = (key: string): boolean => KEY_PATTERN.test(key);
 
 // What a store accepts: a server-made name (random or a content hash), in at most one folder of ours.
 const STORE_KEY_PATTERN = /^([a-z]+\/)?[0-9a-f]{32,64}\.[a-z0-9]{1,5}$/;
-export const isSafeStoreKey = (key: string): boolean => STORE_KEY_PATTERN.test(key);
+// A stored export: its project's folder, then kind, data version and a hash of the project's fields.
+const EXPORT_KEY_PATTERN = /^exports\/[1-9][0-9]{0,15}\/[a-z]{1,12}-[0-9]{1,16}-[0-9a-f]{16}\.[a-z]{2,4}$/;
+export const isSafeStoreKey = (key: string): boolean => STORE_KEY_PATTERN.test(key) || EXPORT_KEY_PATTERN.test(key);
+// A folder that list() may be asked for.
+const PREFIX_PATTERN = /^exports\/([1-9][0-9]{0,15}\/)?$/;
+export const isSafeStorePrefix = (prefix: string): boolean => PREFIX_PATTERN.test(prefix);
 
 export class LocalDiskStore implements FileStore {
   constructor(private readonly dir: string) {}
@@ -41,12 +54,17 @@ export class LocalDiskStore implements FileStore {
   async put(key: string, data: Buffer | Readable): Promise<void> {
     const file = this._path(key);
     await mkdir(path.dirname(file), { recursive: true });
+    // Written under a name of its own and linked into place once whole: a reader never opens a half
+    // file, a key that exists is refused, and a full disk leaves only the partial file, ours to remove.
+    const partial = `${file}.${randomBytes(8).toString('hex')}.part`;
     try {
-      await writeFile(file, data, { flag: 'wx' });
+      await writeFile(partial, data, { flag: 'wx' });
+      await link(partial, file);
     } catch (error) {
-      // A full disk leaves what was written so far; the key is new, so the file is ours to remove.
-      if ((error as { code?: string }).code !== 'EEXIST') await rm(file, { force: true });
+      if (!Buffer.isBuffer(data)) data.destroy();
       throw error;
+    } finally {
+      await rm(partial, { force: true });
     }
   }
 
@@ -64,6 +82,23 @@ export class LocalDiskStore implements FileStore {
 
   async delete(key: string): Promise<void> {
     await rm(this._path(key), { force: true });
+  }
+
+  async *list(prefix: string): AsyncIterable<StoredObject> {
+    if (!isSafeStorePrefix(prefix)) throw new Error(`invalid storage prefix ${JSON.stringify(prefix)}`);
+    let names: string[];
+    try {
+      names = await readdir(path.join(this.dir, prefix), { recursive: true });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names) {
+      const key = `${prefix}${name.split(path.sep).join('/')}`;
+      if (!isSafeStoreKey(key)) continue;
+      const info = await stat(path.join(this.dir, key)).catch(() => null);
+      if (info?.isFile()) yield { key, storedAt: info.mtime };
+    }
   }
 
   async ready(): Promise<void> {

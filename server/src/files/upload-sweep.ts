@@ -83,3 +83,29 @@ export async function sweepUnusedUploads(db: Db, store: FileStore, now: Date, lo
   if (removed.length) log?.info({ count: removed.length }, 'unused uploads removed');
   return removed;
 }
+
+// A stored export is kept as long as a share link lives; one asked for later is built again.
+export const STORED_EXPORT_DAYS = 7;
+
+/**
+ * Removes stored exports older than STORED_EXPORT_DAYS. A newer state of an export replaces its
+ * predecessor as it is stored; this takes the rest: projects nobody downloads any more, deleted ones,
+ * and what a failed removal left. Answers the keys it removed.
+ */
+export async function sweepStoredExports(store: FileStore, now: Date, log?: SweepLog): Promise<string[]> {
+  const cutoff = now.getTime() - STORED_EXPORT_DAYS * 86_400_000;
+  const old: string[] = [];
+  for await (const object of store.list('exports/')) if (object.storedAt.getTime() < cutoff) old.push(object.key);
+  const removed: string[] = [];
+  for (const key of old) {
+    try {
+      // Several instances may sweep at once: removing what another removed first is no error.
+      await store.delete(key);
+      removed.push(key);
+    } catch (error) {
+      log?.error({ err: error, key }, 'old export not removed from the store');
+    }
+  }
+  if (removed.length) log?.info({ count: removed.length }, 'old exports removed');
+  return removed;
+}

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { S3FileStore } from '../files/s3-store.js';
 import { LocalDiskStore, type FileStore } from '../files/storage.js';
 import { shareLinkSecretOf } from '../files/share-link.js';
-import { sweepUnusedUploads } from '../files/upload-sweep.js';
+import { sweepStoredExports, sweepUnusedUploads } from '../files/upload-sweep.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,9 +29,14 @@ async function openStore(app: FastifyInstance): Promise<FileStore> {
 function scheduleSweep(app: FastifyInstance): void {
   let running: Promise<unknown> | null = null;
   const sweep = () => {
-    running ??= sweepUnusedUploads(app.db, app.fileStore, app.now(), app.log)
-      .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
-      .finally(() => (running = null));
+    running ??= Promise.all([
+      sweepUnusedUploads(app.db, app.fileStore, app.now(), app.log).catch((error: unknown) =>
+        app.log.error({ err: error }, 'upload sweep failed'),
+      ),
+      sweepStoredExports(app.fileStore, app.now(), app.log).catch((error: unknown) =>
+        app.log.error({ err: error }, 'export sweep failed'),
+      ),
+    ]).finally(() => (running = null));
   };
   // Spread over the first interval, so instances started together do not all search at once.
   const first = setTimeout(sweep, Math.random() * SWEEP_EVERY_MS).unref();

@@ -5,6 +5,7 @@ import { attachmentEntries } from '../../files/attachment-names.js';
 import { attachmentsZip } from '../../files/attachments-zip.js';
 import { attachmentDisposition } from '../../files/content-disposition.js';
 import { signPath } from '../../files/share-link.js';
+import { EXPORT_SOURCE_HEADER, storedExport } from '../../files/stored-export.js';
 import { currentUser } from '../../plugins/auth.js';
 import { assertProjectAccess } from '../../domain/access.js';
 import { projectForDownload, signedQuery, type DownloadRequest } from './download-access.js';
@@ -61,10 +62,15 @@ const routes: FastifyPluginAsync = async (app) => {
           401: envelope(),
           403: envelope(),
           404: envelope(),
+          // The object store refuses our keys, cannot be reached, or is full.
+          502: envelope(),
+          503: envelope(),
+          507: envelope(),
         },
       },
     },
     async (request: DownloadRequest, reply) => {
+      // The project row (with its data version) is read before its points: see storedExport.
       const project = await projectForDownload(app, request, STREAM_PATH);
       const points = await app.db
         .selectFrom('points')
@@ -77,15 +83,24 @@ const routes: FastifyPluginAsync = async (app) => {
         points.map((p) => ({ intuitionPoint: p.intuition_point, pictureAddress: p.picture_address ?? '' })),
       );
       if (entries.length === 0) refuse('fileNotFound', '此项目无导出附件');
-      const zip = attachmentsZip(app.fileStore, entries, (error) =>
-        request.log.error({ err: error, projectId: project.id }, 'attachments zip failed'),
+      const zip = await storedExport(
+        app.fileStore,
+        project,
+        'photos',
+        async () =>
+          attachmentsZip(app.fileStore, entries, (error) =>
+            request.log.error({ err: error, projectId: project.id }, 'attachments zip failed'),
+          ),
+        request.log,
       );
+      if (zip.size >= 0) reply.header('Content-Length', zip.size);
       return reply
         .type('application/zip')
+        .header(EXPORT_SOURCE_HEADER, zip.source)
         .header('Content-Disposition', attachmentDisposition(`附件-${project.project_name}`, 'zip'))
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'private, no-store')
-        .send(zip);
+        .send(zip.stream);
     },
   );
 };

@@ -1,10 +1,17 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { envelope, ok } from '../../envelope.js';
 import { attachmentDisposition } from '../../files/content-disposition.js';
-import { exportSqlite } from '../../files/export-sqlite.js';
+import { exportSqliteFile } from '../../files/export-sqlite.js';
 import { exportXlsx, type WorkbookContent } from '../../files/export-xlsx.js';
 import { loadProjectTransfer } from '../../files/project-data.js';
 import { signPath } from '../../files/share-link.js';
+import {
+  EXPORT_SOURCE_HEADER,
+  storedExport,
+  tempExportFile,
+  type BuiltExport,
+  type ExportKind,
+} from '../../files/stored-export.js';
 import type { ProjectTransfer } from '../../files/transfer.js';
 import { assertProjectAccess } from '../../domain/access.js';
 import { currentUser } from '../../plugins/auth.js';
@@ -21,10 +28,18 @@ type Download = {
   ext: string;
   mime: string;
   nameSuffix: string;
-  build: (transfer: ProjectTransfer) => Buffer | Promise<Buffer>;
+  kind: ExportKind;
+  build: (transfer: ProjectTransfer) => Promise<BuiltExport>;
 };
 
 const workbook = (content: WorkbookContent) => (t: ProjectTransfer) => exportXlsx(t, content);
+
+// Built on a temp path, so that a large project never sits in memory.
+async function sqliteFile(transfer: ProjectTransfer): Promise<BuiltExport> {
+  const file = await tempExportFile('db');
+  exportSqliteFile(transfer, file);
+  return { file };
+}
 
 // Each export has a link operation (for sharing) and a stream path (the file itself), both ending in the project id.
 const DOWNLOADS: Download[] = [
@@ -36,7 +51,8 @@ const DOWNLOADS: Download[] = [
     ext: 'db',
     mime: 'application/vnd.sqlite3',
     nameSuffix: '',
-    build: (t) => exportSqlite(t),
+    kind: 'sqlite',
+    build: sqliteFile,
   },
   // The same file under the name GeoPackage readers expect; the app's own address above keeps ".db",
   // which decides the folder it saves into.
@@ -48,7 +64,8 @@ const DOWNLOADS: Download[] = [
     ext: 'gpkg',
     mime: 'application/geopackage+sqlite3',
     nameSuffix: '',
-    build: (t) => exportSqlite(t),
+    kind: 'sqlite',
+    build: sqliteFile,
   },
   {
     operation: 'getExcelflow',
@@ -58,6 +75,7 @@ const DOWNLOADS: Download[] = [
     ext: 'xlsx',
     mime: XLSX_MIME,
     nameSuffix: '',
+    kind: 'project',
     build: workbook('project'),
   },
   {
@@ -68,6 +86,7 @@ const DOWNLOADS: Download[] = [
     ext: 'xlsx',
     mime: XLSX_MIME,
     nameSuffix: '-管点',
+    kind: 'points',
     build: workbook('points'),
   },
   {
@@ -78,6 +97,7 @@ const DOWNLOADS: Download[] = [
     ext: 'xlsx',
     mime: XLSX_MIME,
     nameSuffix: '-管线',
+    kind: 'lines',
     build: workbook('lines'),
   },
 ];
@@ -129,19 +149,31 @@ const routes: FastifyPluginAsync = async (app) => {
             401: envelope(),
             403: envelope(),
             404: envelope(),
+            // The object store refuses our keys, cannot be reached, or is full.
+            502: envelope(),
+            503: envelope(),
             507: envelope(),
           },
         },
       },
       async (request, reply: FastifyReply) => {
+        // The project row (with its data version) is read before its data: see storedExport.
         const project = await projectForDownload(app, request, d.streamPath);
-        const file = await d.build(await loadProjectTransfer(db, project));
+        const file = await storedExport(
+          app.fileStore,
+          project,
+          d.kind,
+          async () => d.build(await loadProjectTransfer(db, project)),
+          request.log,
+        );
+        if (file.size >= 0) reply.header('Content-Length', file.size);
         return reply
           .type(d.mime)
+          .header(EXPORT_SOURCE_HEADER, file.source)
           .header('Content-Disposition', attachmentDisposition(`${project.project_name}${d.nameSuffix}`, d.ext))
           .header('X-Content-Type-Options', 'nosniff')
           .header('Cache-Control', 'private, no-store')
-          .send(file);
+          .send(file.stream);
       },
     );
   }

@@ -1,0 +1,175 @@
+// Exports are kept in the server's file store (the local disk, or the object store when one is set),
+// keyed by the project's state: asked again they come from the store, a change builds a fresh one.
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StoredObject } from '../src/files/storage.js';
+import { STORED_EXPORT_DAYS, sweepStoredExports } from '../src/files/upload-sweep.js';
+import { storeName, startTestServer, storeOf, type TestServer } from './helpers.js';
+import { multipartFile, PNG_1X1 } from './fixtures/multipart.js';
+import { point, surveyor, type Surveyor } from './fixtures/network.js';
+
+const STREAMS = {
+  db: '/gis-app/pipeline/file/sqlite/export/file/stream/',
+  gpkg: '/gis-app/pipeline/file/sqlite/export/gpkg/stream/',
+  project: '/gis-app/pipeline/file/excel/export/flow/',
+  points: '/gis-app/pipeline/file/excel/export/flow/point/',
+  lines: '/gis-app/pipeline/file/excel/export/flow/line/',
+  photos: '/gis-app/pipeline/file/attachments/export/file/stream/',
+};
+
+const DAY = 86_400_000;
+
+async function listed(store: { list(prefix: string): AsyncIterable<StoredObject> }, prefix: string) {
+  const found: StoredObject[] = [];
+  for await (const object of store.list(prefix)) found.push(object);
+  return found.sort((a, b) => a.key.localeCompare(b.key));
+}
+
+describe(`${storeName}: exports kept in the file store`, () => {
+  let server: TestServer;
+  let s: Surveyor;
+  let store: ReturnType<typeof storeOf>;
+  let dir: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    s = await surveyor(server);
+    store = storeOf(server);
+    dir = await mkdtemp(path.join(tmpdir(), 'stored-export-'));
+    const photo = await s.client.inject({
+      method: 'POST',
+      url: '/gis-app/pipeline/statistics/upload',
+      ...multipartFile(PNG_1X1, 'a.png'),
+    });
+    const add = await s.client.post(
+      '/gis-app/pipeline/point/add',
+      point(s, 'GS1', 116.1, 39.1, { pictureAddress: photo.json().data.msg }),
+    );
+    expect(add.body.code).toBe(0);
+  });
+  afterAll(async () => {
+    store?.destroy();
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const download = (kind: keyof typeof STREAMS) =>
+    s.client.inject({ method: 'GET', url: `${STREAMS[kind]}${s.project.id}` });
+  const folder = () => `exports/${s.project.id}/`;
+
+  async function pointNumbersIn(data: Buffer): Promise<string[]> {
+    const file = path.join(dir, `${Math.random().toString(36).slice(2)}.db`);
+    await writeFile(file, data);
+    const db = new Database(file, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT point_number FROM pipe_points ORDER BY point_number').all();
+      return rows.map((r) => (r as { point_number: string }).point_number);
+    } finally {
+      db.close();
+    }
+  }
+
+  it('builds each export once and serves it again from the store, byte for byte', async () => {
+    for (const kind of ['db', 'project', 'points', 'lines', 'photos'] as const) {
+      const first = await download(kind);
+      expect(first.statusCode, kind).toBe(200);
+      expect(first.headers['x-export-source'], kind).toBe('built');
+      const again = await download(kind);
+      expect(again.headers['x-export-source'], kind).toBe('store');
+      expect(again.headers['content-length'], kind).toBe(String(first.rawPayload.length));
+      expect(again.rawPayload.equals(first.rawPayload), kind).toBe(true);
+    }
+    // The GeoPackage address serves the database file under its own name, from the same object.
+    const gpkg = await download('gpkg');
+    expect(gpkg.headers['x-export-source']).toBe('store');
+    expect(gpkg.headers['content-disposition']).toMatch(/\.gpkg$/);
+    expect(gpkg.rawPayload.equals((await download('db')).rawPayload)).toBe(true);
+    const kinds = (await listed(store, folder())).map((o) => path.posix.basename(o.key).split('-')[0]);
+    expect(kinds).toEqual(['lines', 'photos', 'points', 'project', 'sqlite']);
+    if (server.config.objectStore) {
+      // Nothing of it stays on the local disk: neither the stored files nor the database file's temp copy.
+      const local = path.join(server.dataDir, 'uploads');
+      expect(existsSync(local) ? readdirSync(local) : []).toEqual([]);
+    }
+  });
+
+  it('builds a fresh export after a change of the points or of the project, and removes the earlier one', async () => {
+    expect((await download('db')).headers['x-export-source']).toBe('store');
+    const before = await listed(store, folder());
+    const add = await s.client.post('/gis-app/pipeline/point/add', point(s, 'GS2', 116.2, 39.2));
+    expect(add.body.code).toBe(0);
+
+    const fresh = await download('db');
+    expect(fresh.headers['x-export-source']).toBe('built');
+    expect(await pointNumbersIn(fresh.rawPayload)).toEqual(['GS1', 'GS2']);
+    const sqlite = (await listed(store, folder())).filter((o) => o.key.includes('/sqlite-'));
+    expect(sqlite).toHaveLength(1);
+    expect(before.map((o) => o.key)).not.toContain(sqlite[0].key);
+    // The other kinds wait for their own next download.
+    expect((await download('points')).headers['x-export-source']).toBe('built');
+
+    // The project's own fields are in the files too, though they move no data version.
+    await server.db
+      .updateTable('projects')
+      .set({ owner_of_the_unit: '新委托单位' })
+      .where('id', '=', s.project.id)
+      .execute();
+    const renamed = await download('db');
+    expect(renamed.headers['x-export-source']).toBe('built');
+    const file = path.join(dir, 'renamed.db');
+    await writeFile(file, renamed.rawPayload);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT owner_of_the_unit FROM project').get()).toEqual({ owner_of_the_unit: '新委托单位' });
+    db.close();
+  });
+
+  it('sweeps stored exports older than their lifetime, from every project', async () => {
+    const stored = await listed(store, 'exports/');
+    expect(stored.length).toBeGreaterThan(0);
+    const now = new Date();
+    expect(await sweepStoredExports(store, now)).toEqual([]);
+    const later = new Date(now.getTime() + (STORED_EXPORT_DAYS + 1) * DAY);
+    const [a, b] = await Promise.all([sweepStoredExports(store, later), sweepStoredExports(store, later)]);
+    expect(new Set([...a, ...b])).toEqual(new Set(stored.map((o) => o.key)));
+    expect(await listed(store, 'exports/')).toEqual([]);
+    expect((await download('db')).headers['x-export-source']).toBe('built');
+  });
+
+  it('shows an object only once it is whole, and keeps nothing of a put whose source fails', async () => {
+    const key = `exports/${s.project.id}/sqlite-999-${'ab'.repeat(8)}.db`;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = Readable.from(
+      (async function* () {
+        yield Buffer.alloc(64 * 1024, 1);
+        await held;
+        yield Buffer.alloc(64 * 1024, 2);
+      })(),
+    );
+    const put = store.put(key, slow);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await store.get(key)).toBeNull();
+    release();
+    await put;
+    const found = await store.get(key);
+    expect(found?.size).toBe(128 * 1024);
+    found?.stream.destroy();
+    await store.delete(key);
+
+    const failing = Readable.from(
+      (async function* () {
+        yield Buffer.alloc(64 * 1024, 1);
+        throw new Error('source failed');
+      })(),
+    );
+    await expect(store.put(key, failing)).rejects.toThrow('source failed');
+    expect(await store.get(key)).toBeNull();
+    const local = path.join(server.dataDir, 'uploads', 'exports', String(s.project.id));
+    if (!server.config.objectStore) expect(readdirSync(local).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
