@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 
 const PACKAGES = ['swift', 'swift-proxy', 'swift-account', 'swift-container', 'swift-object'];
 const SERVERS = ['account', 'container', 'object'];
+const PART_POWER = 4;
 
 const hasSwift = () => SERVERS.concat('proxy').every((s) => existsSync(`/usr/bin/swift-${s}-server`));
 
@@ -95,7 +96,7 @@ use = egg:swift#${name}
 `;
 }
 
-function proxyConf(dir, port, account, user, secret) {
+function proxyConf(dir, port, account, user, secret, reader) {
   return `[DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = ${port}
@@ -105,7 +106,7 @@ log_name = proxy-server
 log_level = WARNING
 
 [pipeline:main]
-pipeline = catch_errors gatekeeper healthcheck cache listing_formats s3api tempauth copy slo dlo proxy-server
+pipeline = catch_errors gatekeeper healthcheck cache listing_formats s3api tempauth copy account_quotas slo dlo proxy-server
 
 [app:proxy-server]
 use = egg:swift#proxy
@@ -136,6 +137,11 @@ force_swift_request_proxy_log = false
 [filter:tempauth]
 use = egg:swift#tempauth
 user_${account}_${user} = ${secret} .admin
+user_${account}_${reader.name} = ${reader.key}
+
+# A full store, for tests: an account over its X-Account-Meta-Quota-Bytes refuses writes.
+[filter:account_quotas]
+use = egg:swift#account_quotas
 
 [filter:copy]
 use = egg:swift#copy
@@ -150,7 +156,11 @@ use = egg:swift#dlo
 
 function buildRing(dir, name, port) {
   const builder = join(dir, `${name}.builder`);
-  for (const args of [['create', '4', '1', '0'], ['add', `r1z1-127.0.0.1:${port}/d1`, '100'], ['rebalance']]) {
+  for (const args of [
+    ['create', String(PART_POWER), '1', '0'],
+    ['add', `r1z1-127.0.0.1:${port}/d1`, '100'],
+    ['rebalance'],
+  ]) {
     const res = spawnSync('swift-ring-builder', [builder, ...args], { encoding: 'utf8' });
     // rebalance exits 1 with a warning on a one-device ring, yet writes the ring.
     if (res.status !== 0 && !(args[0] === 'rebalance' && res.status === 1)) {
@@ -186,6 +196,9 @@ export async function startObjectStore({ bucket = 'velmora' } = {}) {
   const account = 'velmora';
   const user = 'tester';
   const secret = randomBytes(18).toString('hex');
+  // Besides the server's user, one with no rights of its own (a container's read ACL can let it read),
+  // for tests of a store that refuses writes.
+  const reader = { name: 'reader', key: randomBytes(18).toString('hex') };
   const ports = {};
   const children = [];
   const store = { dir, children };
@@ -195,7 +208,7 @@ export async function startObjectStore({ bucket = 'velmora' } = {}) {
       buildRing(dir, name, ports[name]);
       writeFileSync(join(dir, `${name}-server.conf`), serverConf(dir, name, ports[name]));
     }
-    writeFileSync(join(dir, 'proxy-server.conf'), proxyConf(dir, ports.proxy, account, user, secret));
+    writeFileSync(join(dir, 'proxy-server.conf'), proxyConf(dir, ports.proxy, account, user, secret, reader));
     for (const name of [...SERVERS, 'proxy']) {
       const child = spawn(`swift-${name}-server`, [join(dir, `${name}-server.conf`)], {
         stdio: ['ignore', 'ignore', 'pipe'],
@@ -220,6 +233,9 @@ export async function startObjectStore({ bucket = 'velmora' } = {}) {
   const endpoint = `http://127.0.0.1:${ports.proxy}`;
   const accessKeyId = `${account}:${user}`;
   return Object.assign(store, {
+    account,
+    ports,
+    reader: { accessKeyId: `${account}:${reader.name}`, secretAccessKey: reader.key },
     endpoint,
     bucket,
     region: 'us-east-1',
@@ -234,6 +250,27 @@ export async function startObjectStore({ bucket = 'velmora' } = {}) {
       S3_FORCE_PATH_STYLE: '1',
     },
   });
+}
+
+/**
+ * Sets metadata that the S3 API cannot set, on Swift's own account or container server: `path` is ""
+ * for the account (X-Account-Meta-Quota-Bytes), a bucket's name for its container (X-Container-Read).
+ * Meant for tests; the proxy reads it again at the next request.
+ */
+export async function setSwiftMetadata(store, path, headers) {
+  const server = path ? 'container' : 'account';
+  const name = `AUTH_${store.account}${path ? `/${path}` : ''}`;
+  const timestamp = (Date.now() / 1000).toFixed(5).padStart(16, '0');
+  // One device and 2^PART_POWER partitions: the one that holds it answers 204, the others 404.
+  for (let part = 0; part < 2 ** PART_POWER; part++) {
+    const res = await fetch(`http://127.0.0.1:${store.ports[server]}/d1/${part}/${name}`, {
+      method: 'POST',
+      headers: { 'X-Timestamp': timestamp, ...headers },
+    });
+    await res.arrayBuffer();
+    if (res.status !== 404) return res.status;
+  }
+  throw new Error(`swift ${server} ${name} not found`);
 }
 
 /** Stops every Swift process of `store` and removes its data. */

@@ -39,7 +39,15 @@ export interface ExportLog {
  * change of its points and lines, the hash with its own fields (name, units…), which the files show too.
  */
 export function exportKey(project: Project, kind: ExportKind): string {
-  const fields = JSON.stringify([EXPORT_REVISION, projectColumnFields(project), project.extra ?? null]);
+  // The row's own creation time and owner too: a database made again over a kept bucket numbers its
+  // projects from 1 again, and must not be served another project's files.
+  const fields = JSON.stringify([
+    EXPORT_REVISION,
+    project.created_at,
+    project.user_id,
+    projectColumnFields(project),
+    project.extra ?? null,
+  ]);
   const hash = createHash('sha256').update(fields).digest('hex').slice(0, 16);
   return `${projectFolder(project.id)}${kind}-${Number(project.data_version)}-${hash}.${EXT[kind]}`;
 }
