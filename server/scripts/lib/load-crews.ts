@@ -2,8 +2,11 @@
 // one process's core): it runs the crews it is given against the server and sends back what it saw,
 // every answer's kind, latency and time, and every write the server acknowledged, for one report.
 import { randomBytes, randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { clock, KINDS, type Account, type CrewsOrder, type CrewsReport, type Kind } from './load-protocol.js';
 
 interface Answer {
@@ -72,6 +75,36 @@ class Recorder {
 
 const rec = new Recorder();
 
+// One kept-alive connection per crew, reused from request to request as a phone's is. Node's own
+// http costs a client about an eighth of the CPU that fetch does for a small answer, which leaves the
+// cores to the servers.
+const agent = new http.Agent({ keepAlive: true });
+const inflate: Record<string, (data: Buffer) => Promise<Buffer>> = {
+  gzip: promisify(zlib.gunzip),
+  br: promisify(zlib.brotliDecompress),
+  deflate: promisify(zlib.inflate),
+};
+
+function send(
+  url: URL,
+  method: 'GET' | 'POST',
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; data: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, data: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const MAP_HEAD = /^\{"code":0,/;
+
 async function call(
   base: string,
   token: string,
@@ -83,27 +116,36 @@ async function call(
 ): Promise<Answer | null> {
   const started = performance.now();
   try {
-    const res = await fetch(`${base}/gis-app${path}`, {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const res = await send(
+      new URL(`${base}/gis-app${path}`),
       method,
-      headers: {
+      {
         authorization: token,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        // What the app's browser accepts, so the server compresses the larger answers as it does for phones.
+        'accept-encoding': 'gzip, deflate, br',
+        ...(payload === undefined
+          ? {}
+          : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }),
         ...(key ? { 'idempotency-key': key } : {}),
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
+      payload,
+    );
+    const encoding = String(res.headers['content-encoding'] ?? '');
+    const text = (encoding in inflate ? await inflate[encoding](res.data) : res.data).toString('utf8');
     const answered = performance.now();
     const at = performance.timeOrigin + answered;
     rec.sample(kind, answered - started, at);
-    if (res.headers.get('idempotent-replayed')) rec.replayed += 1;
+    if (res.headers['idempotent-replayed']) rec.replayed += 1;
     if (res.status >= 500) {
       rec.fivexx += 1;
       rec.errors.push({ at, kind: `HTTP ${res.status}` });
     }
     let parsed = null;
     try {
-      parsed = text ? JSON.parse(text) : null;
+      // The map answer is the one large answer whose records the crew does not use: its envelope's
+      // head says whether it is a success, and parsing the rest would only load the client.
+      parsed = kind === 'map answer' && MAP_HEAD.test(text) ? { code: 0 } : text ? JSON.parse(text) : null;
     } catch {
       // a proxy's own error page
     }
