@@ -3,10 +3,12 @@
 // instance named in its header, so "made on A, read on B" is what the test says it is.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingParts, type Cluster } from '../../scripts/cluster.mjs';
 import type { Db } from '../src/db/index.js';
+import { S3FileStore } from '../src/files/s3-store.js';
 import { startTestCluster, type TestCluster } from './test-cluster.js';
 import { JPEG_1X1, multipartFile } from './fixtures/multipart.js';
 
@@ -75,6 +77,58 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
     expect(res.status).toBe(200);
     expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
     expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+
+  it('serves through B from the object store an export made on A, and a fresh one after a change on A', async () => {
+    const token = await loginOn('a1');
+    const path = `/gis-app/pipeline/file/sqlite/export/file/stream/${projectId}`;
+    const env = cluster.objectStore!;
+    const store = new S3FileStore({
+      endpoint: env.S3_ENDPOINT,
+      bucket: env.S3_BUCKET,
+      region: env.S3_REGION,
+      accessKeyId: env.S3_ACCESS_KEY_ID,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY,
+      forcePathStyle: true,
+    });
+    const stored = async () => {
+      const found = [];
+      for await (const object of store.list(`exports/${projectId}/`)) found.push(object);
+      return found.filter((o) => o.key.includes('/sqlite-'));
+    };
+    const pointNumbers = (data: ArrayBuffer) => {
+      const file = new Database(Buffer.from(data), { readonly: true });
+      const rows = file.prepare('SELECT point_number FROM pipe_points').all() as { point_number: string }[];
+      file.close();
+      return rows.map((r) => r.point_number);
+    };
+    try {
+      const made = await on('a1', path, {}, token);
+      expect(made.status).toBe(200);
+      expect(made.headers.get('x-export-source')).toBe('built');
+      const bytes = await made.arrayBuffer();
+      const [object] = await stored();
+
+      const onB = await on('a2', path, {}, token);
+      expect(onB.headers.get('x-export-source')).toBe('store');
+      expect(Buffer.from(await onB.arrayBuffer())).toEqual(Buffer.from(bytes));
+      expect(await stored()).toEqual([object]);
+
+      expect((await json(await addPoint('a1', token, randomBytes(12).toString('hex'), 'GS-X1'))).code).toBe(0);
+      const fresh = await on('a2', path, {}, token);
+      expect(fresh.headers.get('x-export-source')).toBe('built');
+      expect(pointNumbers(await fresh.arrayBuffer())).toContain('GS-X1');
+      const after = await stored();
+      expect(after).toHaveLength(1);
+      expect(after[0].key).not.toBe(object.key);
+      expect((await on('a1', path, {}, token)).headers.get('x-export-source')).toBe('store');
+      for (const instance of cluster.instances) {
+        const uploads = `${instance.dataDir}/uploads`;
+        expect(existsSync(uploads) ? readdirSync(uploads) : []).toEqual([]);
+      }
+    } finally {
+      store.destroy();
+    }
   });
 
   it('refuses on B within a second a token logged out on A', async () => {

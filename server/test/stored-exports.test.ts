@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredObject } from '../src/files/storage.js';
-import { STORED_EXPORT_DAYS, sweepStoredExports } from '../src/files/upload-sweep.js';
+import { sweepStoredExports } from '../src/files/upload-sweep.js';
 import { storeName, startTestServer, storeOf, type TestServer } from './helpers.js';
 import { multipartFile, PNG_1X1 } from './fixtures/multipart.js';
 import { point, surveyor, type Surveyor } from './fixtures/network.js';
@@ -23,6 +23,7 @@ const STREAMS = {
 };
 
 const DAY = 86_400_000;
+const KEEP_DAYS = 7;
 
 async function listed(store: { list(prefix: string): AsyncIterable<StoredObject> }, prefix: string) {
   const found: StoredObject[] = [];
@@ -132,9 +133,12 @@ describe(`${storeName}: exports kept in the file store`, () => {
     const stored = await listed(store, 'exports/');
     expect(stored.length).toBeGreaterThan(0);
     const now = new Date();
-    expect(await sweepStoredExports(store, now)).toEqual([]);
-    const later = new Date(now.getTime() + (STORED_EXPORT_DAYS + 1) * DAY);
-    const [a, b] = await Promise.all([sweepStoredExports(store, later), sweepStoredExports(store, later)]);
+    expect(await sweepStoredExports(store, new Date(now.getTime() + (KEEP_DAYS - 1) * DAY), KEEP_DAYS)).toEqual([]);
+    const later = new Date(now.getTime() + (KEEP_DAYS + 1) * DAY);
+    const [a, b] = await Promise.all([
+      sweepStoredExports(store, later, KEEP_DAYS),
+      sweepStoredExports(store, later, KEEP_DAYS),
+    ]);
     expect(new Set([...a, ...b])).toEqual(new Set(stored.map((o) => o.key)));
     expect(await listed(store, 'exports/')).toEqual([]);
     expect((await download('db')).headers['x-export-source']).toBe('built');

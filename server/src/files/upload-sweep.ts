@@ -84,16 +84,18 @@ export async function sweepUnusedUploads(db: Db, store: FileStore, now: Date, lo
   return removed;
 }
 
-// A stored export is kept as long as a share link lives; one asked for later is built again.
-export const STORED_EXPORT_DAYS = 7;
-
 /**
- * Removes stored exports older than STORED_EXPORT_DAYS. A newer state of an export replaces its
- * predecessor as it is stored; this takes the rest: projects nobody downloads any more, deleted ones,
- * and what a failed removal left. Answers the keys it removed.
+ * Removes stored exports older than `keepDays` (a share link's lifetime). A newer state of an export
+ * replaces its predecessor as it is stored; this takes the rest: projects nobody downloads any more,
+ * deleted ones, and what a failed removal left. Answers the keys it removed.
  */
-export async function sweepStoredExports(store: FileStore, now: Date, log?: SweepLog): Promise<string[]> {
-  const cutoff = now.getTime() - STORED_EXPORT_DAYS * 86_400_000;
+export async function sweepStoredExports(
+  store: FileStore,
+  now: Date,
+  keepDays: number,
+  log?: SweepLog,
+): Promise<string[]> {
+  const cutoff = now.getTime() - keepDays * 86_400_000;
   const old: string[] = [];
   for await (const object of store.list('exports/')) if (object.storedAt.getTime() < cutoff) old.push(object.key);
   const removed: string[] = [];

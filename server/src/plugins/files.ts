@@ -33,7 +33,7 @@ function scheduleSweep(app: FastifyInstance): void {
       sweepUnusedUploads(app.db, app.fileStore, app.now(), app.log).catch((error: unknown) =>
         app.log.error({ err: error }, 'upload sweep failed'),
       ),
-      sweepStoredExports(app.fileStore, app.now(), app.log).catch((error: unknown) =>
+      sweepStoredExports(app.fileStore, app.now(), app.config.shareLinkTtlDays, app.log).catch((error: unknown) =>
         app.log.error({ err: error }, 'export sweep failed'),
       ),
     ]).finally(() => (running = null));
