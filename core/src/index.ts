@@ -55,3 +55,14 @@ export {
   plainText,
   pointNumberText,
 } from './values.js';
+export {
+  ColumnsError,
+  decodeColumns,
+  encodeColumns,
+  decodePage,
+  referencedPoints,
+  type ColumnPage,
+  type Column,
+  type ColumnTable,
+  type EndReference,
+} from './columns.js';

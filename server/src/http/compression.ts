@@ -23,18 +23,25 @@ type Encoding = 'br' | 'gzip' | 'deflate';
 // The order chosen among encodings the client accepts equally.
 const PREFERRED: Encoding[] = ['br', 'gzip', 'deflate'];
 
-const BROTLI = {
+const brotliAt = (quality: number) => ({
   params: {
     [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-    [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+    [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
   },
-};
+});
+const BROTLI = brotliAt(4);
+
+// Answers worth more CPU than the usual quality: big ones that repeat little, sent once each.
+const qualities = new WeakMap<FastifyReply, number>();
+export function brotliQuality(reply: FastifyReply, quality: number): void {
+  qualities.set(reply, quality);
+}
 
 const brotliCompress = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 const deflate = promisify(zlib.deflate);
-const compressWhole: Record<Encoding, (data: Buffer | string) => Promise<Buffer>> = {
-  br: (data) => brotliCompress(data, BROTLI),
+const compressWhole: Record<Encoding, (data: Buffer | string, quality?: number) => Promise<Buffer>> = {
+  br: (data, quality) => brotliCompress(data, quality === undefined ? BROTLI : brotliAt(quality)),
   gzip: (data) => gzip(data),
   deflate: (data) => deflate(data),
 };
@@ -111,7 +118,7 @@ async function compressAnswer(request: FastifyRequest, reply: FastifyReply, payl
   addVary(reply);
   reply.header('content-encoding', encoding);
   if (!stream) {
-    const body = await compressWhole[encoding](payload);
+    const body = await compressWhole[encoding](payload, qualities.get(reply));
     reply.header('content-length', body.length);
     return body;
   }

@@ -3,6 +3,7 @@
 // so a page and its cursor agree with each other whatever is written meanwhile.
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { encodeColumns, type ColumnTable, type EndReference } from '@velmora/core';
 import { readSnapshot, type Db } from '../../db/index.js';
 import type { Database, Point, Project } from '../../db/schema.js';
 import { assertProjectAccess } from '../access.js';
@@ -15,6 +16,11 @@ import { pruneHistory } from './horizon.js';
 
 export const DEFAULT_LIMIT = 2000;
 export const MAX_LIMIT = 5000;
+// Column pages cost far less to build, send and read a row, so a first sync may take bigger ones.
+export const MAX_COLUMNS_LIMIT = 20000;
+
+export const FEED_FORMATS = ['json', 'columns'] as const;
+export type FeedFormat = (typeof FEED_FORMATS)[number];
 
 export interface Tombstone {
   kind: 'point' | 'line';
@@ -30,14 +36,22 @@ export interface Meta {
   dictionaries: Record<string, { points: JsonRecord[]; lines: JsonRecord[] }>;
 }
 
-export interface FeedPage {
+interface PageHead {
   version: number;
   more: boolean;
   reset: boolean;
+  meta: Meta | null;
+}
+
+export interface FeedPage extends PageHead {
   points: JsonRecord[];
   lines: JsonRecord[];
   deleted: Tombstone[];
-  meta: Meta | null;
+}
+
+/** The same page with its records as columns (the "columns" format). */
+export interface ColumnsPage extends PageHead {
+  columns: { points: ColumnTable; lines: ColumnTable; deleted: ColumnTable };
 }
 
 export interface FeedQuery {
@@ -45,7 +59,11 @@ export interface FeedQuery {
   since: number;
   limit: number;
   meta: string | null;
+  format?: FeedFormat;
 }
+
+// A line row with the versions of its end points, to tell whether the client holds them.
+type FeedLine = LineWithEnds & { start_version: number; end_version: number };
 
 type Snap = Kysely<Database>;
 
@@ -58,10 +76,26 @@ function pointsAfter(db: Snap, projectId: number, since: number, upTo: number | 
 }
 
 function linesAfter(db: Snap, projectId: number, since: number, upTo: number | null, limit: number | null) {
-  let q = linesWithEnds(db).where('lines.project_id', '=', projectId).where('lines.version', '>', since);
+  let q = linesWithEnds(db)
+    .select(['s.version as start_version', 'e.version as end_version'])
+    .where('lines.project_id', '=', projectId)
+    .where('lines.version', '>', since);
   if (upTo !== null) q = q.where('lines.version', '<=', upTo);
   q = q.orderBy('lines.version').orderBy('lines.id');
-  return (limit === null ? q : q.limit(limit)).execute() as Promise<LineWithEnds[]>;
+  return (limit === null ? q : q.limit(limit)).execute() as Promise<FeedLine[]>;
+}
+
+// A line end goes by its point's id when the client holds that point once it has this page: the
+// point's version is at most the page's (it came before the cursor, or with this page). A point
+// changed after the page goes by its uid.
+function endsOf(lines: FeedLine[], version: number) {
+  const start: EndReference[] = new Array(lines.length);
+  const end: EndReference[] = new Array(lines.length);
+  lines.forEach((l, i) => {
+    start[i] = { uid: l.start_uid, id: l.start_version <= version ? l.start_point_id : null };
+    end[i] = { uid: l.end_uid, id: l.end_version <= version ? l.end_point_id : null };
+  });
+  return { startPointUid: start, endPointUid: end };
 }
 
 function stonesAfter(db: Snap, projectId: number, since: number, upTo: number | null, limit: number | null) {
@@ -121,10 +155,16 @@ async function metaOf(db: Snap, project: Project): Promise<Meta> {
   return { tag, ...body };
 }
 
-export async function changesSince(db: Db, user: AuthUser, query: FeedQuery, now: Date): Promise<FeedPage> {
+export async function changesSince(
+  db: Db,
+  user: AuthUser,
+  query: FeedQuery,
+  now: Date,
+): Promise<FeedPage | ColumnsPage> {
   const owned = await assertProjectAccess(db, user, query.project);
   await pruneHistory(db, now);
-  const limit = Math.min(Math.max(1, query.limit), MAX_LIMIT);
+  const columns = query.format === 'columns';
+  const limit = Math.min(Math.max(1, query.limit), columns ? MAX_COLUMNS_LIMIT : MAX_LIMIT);
   return readSnapshot(db, async (snap) => {
     const project = await snap.selectFrom('projects').selectAll().where('id', '=', owned.id).executeTakeFirstOrThrow();
     // From the start, or from a version whose tombstones may be gone: the project as it is now.
@@ -155,14 +195,20 @@ export async function changesSince(db: Db, user: AuthUser, query: FeedQuery, now
       page = { points: p, lines: l, stones: s };
     }
     const meta = await metaOf(snap, project);
-    return {
-      version,
-      more,
-      reset,
+    const head = { version, more, reset, meta: meta.tag === query.meta ? null : meta };
+    const records = {
       points: page.points.map(pointRecord),
       lines: page.lines.map(lineRecord),
       deleted: page.stones.map((s) => ({ kind: s.kind, uid: s.uid, id: s.id, version: s.version })),
-      meta: meta.tag === query.meta ? null : meta,
+    };
+    if (!columns) return { ...head, ...records };
+    return {
+      ...head,
+      columns: {
+        points: encodeColumns(records.points),
+        lines: encodeColumns(records.lines, endsOf(page.lines, version)),
+        deleted: encodeColumns(records.deleted),
+      },
     };
   });
 }

@@ -2,7 +2,15 @@ import type { FastifyPluginAsync } from 'fastify';
 import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
 import { currentUser } from '../../plugins/auth.js';
-import { changesSince, DEFAULT_LIMIT, MAX_LIMIT } from '../../domain/sync/feed.js';
+import { brotliQuality } from '../../http/compression.js';
+import {
+  changesSince,
+  DEFAULT_LIMIT,
+  FEED_FORMATS,
+  MAX_COLUMNS_LIMIT,
+  MAX_LIMIT,
+  type FeedFormat,
+} from '../../domain/sync/feed.js';
 import { MAX_OPERATIONS, OPERATIONS, pushOperations, type Operation } from '../../domain/sync/push.js';
 import { lineRecord, pointRecord, security } from '../points/schemas.js';
 
@@ -30,6 +38,28 @@ const meta = {
   },
 } as const;
 
+// One kind of record as columns; `values` and `table` are written as they are, in one go.
+const columnTable = {
+  type: 'object',
+  properties: {
+    count: { type: 'integer' },
+    columns: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          name: { type: 'string', description: 'the member of the records' },
+          as: { type: 'string', enum: ['plain', 'table', 'delta', 'decimal', 'time', 'uid', 'point'] },
+          values: { description: 'one entry per record, in the form `as` names' },
+          table: { description: 'the distinct values that a `table` column indexes' },
+          scale: { type: 'integer', description: 'decimals of a `decimal` column' },
+          absent: { type: 'array', items: { type: 'integer' }, description: 'records without the member' },
+        },
+      },
+    },
+  },
+} as const;
+
 const feedPage = {
   type: 'object',
   properties: {
@@ -39,9 +69,18 @@ const feedPage = {
     points: { type: 'array', items: pointRecord },
     lines: { type: 'array', items: lineRecord },
     deleted: { type: 'array', items: tombstone },
+    columns: {
+      type: 'object',
+      description: 'with format=columns, in place of points, lines and deleted: the same records as columns',
+      properties: { points: columnTable, lines: columnTable, deleted: columnTable },
+    },
     meta,
   },
 } as const;
+
+// Column pages are mostly uids and numbers that the usual quality leaves about 5% larger; measured
+// on 10000 rows, quality 5 takes about 15 ms a page, 6 and over take longer for no gain.
+const COLUMNS_BROTLI_QUALITY = 5;
 
 const operation = {
   type: 'object',
@@ -79,7 +118,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const db = app.db;
   app.addHook('onRequest', app.authenticate);
 
-  app.get<{ Querystring: { project: string; since?: string; limit?: string; meta?: string } }>(
+  app.get<{ Querystring: { project: string; since?: string; limit?: string; meta?: string; format?: FeedFormat } }>(
     '/sync/changes',
     {
       schema: {
@@ -94,23 +133,33 @@ const routes: FastifyPluginAsync = async (app) => {
           properties: {
             project: digits,
             since: digits,
-            limit: { ...digits, description: `rows per page, ${DEFAULT_LIMIT} by default, at most ${MAX_LIMIT}` },
+            limit: {
+              ...digits,
+              description: `rows per page, ${DEFAULT_LIMIT} by default, at most ${MAX_LIMIT} (${MAX_COLUMNS_LIMIT} as columns)`,
+            },
             meta: { type: 'string', maxLength: 64, description: 'the tag of the meta the client holds' },
+            format: {
+              type: 'string',
+              enum: FEED_FORMATS,
+              description: 'json (the default): records as objects; columns: the same page as `columns`',
+            },
           },
         },
         response: { 200: envelope(feedPage) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       const limit = numberOf(q.limit, DEFAULT_LIMIT);
       if (limit < 1) refuse('badRequest', '参数 limit 格式不正确');
+      const format = q.format ?? 'json';
       const page = await changesSince(
         db,
         currentUser(request),
-        { project: q.project, since: numberOf(q.since, 0), limit, meta: q.meta ?? null },
+        { project: q.project, since: numberOf(q.since, 0), limit, meta: q.meta ?? null, format },
         app.now(),
       );
+      if (format === 'columns') brotliQuality(reply, COLUMNS_BROTLI_QUALITY);
       return ok(page);
     },
   );
