@@ -36,13 +36,13 @@ const { values: args } = parseArgs({
   options: {
     seconds: { type: 'string', default: '60' },
     'warm-up': { type: 'string', default: '5' },
-    crews: { type: 'string', default: '20' },
+    crews: { type: 'string' },
     clients: { type: 'string' },
     'map-size': { type: 'string', default: '0' },
     instances: { type: 'string' },
     'kill-at': { type: 'string' },
     scale: { type: 'string' },
-    'crews-per-project': { type: 'string', default: '5' },
+    'crews-per-project': { type: 'string' },
     signal: { type: 'string', default: 'KILL' },
   },
   strict: true,
@@ -56,9 +56,17 @@ function option(name: keyof typeof args): number {
 
 const SECONDS = option('seconds');
 const WARM_UP = option('warm-up');
-const CREWS = Math.max(1, Math.round(option('crews')));
-// Node's fetch costs a client process about as much CPU as the server spends on the request, so the
-// crews are spread over processes; a third of the cores leaves the rest to the servers and PostgreSQL.
+const SCALE = args.scale?.split(',').map((n) => {
+  const value = Number(n);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`--scale takes instance counts like 1,2,4, got "${args.scale}"`);
+  return value;
+});
+// A scale run needs crews enough to keep four instances busy, each on a project of its own so that
+// they do not wait for each other's commits on a project row.
+const CREWS = args.crews === undefined ? (SCALE ? 80 : 20) : Math.max(1, Math.round(option('crews')));
+// A client process spends about half as much CPU on a request as the server does, so one process
+// would hold back more than two instances; a third of the cores leaves the rest to the servers and PostgreSQL.
 const CLIENTS =
   args.clients === undefined
     ? Math.max(1, Math.min(Math.ceil(CREWS / 8), Math.floor(cpus().length / 3)))
@@ -72,17 +80,12 @@ const SIGNAL = (() => {
 })();
 const INSTANCES =
   args.instances === undefined ? (KILL_AT === null ? null : 2) : Math.max(1, Math.round(option('instances')));
-const SCALE = args.scale?.split(',').map((n) => {
-  const value = Number(n);
-  if (!Number.isInteger(value) || value < 1)
-    throw new Error(`--scale takes instance counts like 1,2,4, got "${args.scale}"`);
-  return value;
-});
 // How long after the run crews may still send what waits in their outboxes (a key held by a request
 // that died with its instance is free again after 30 s).
 const DRAIN_MS = 40_000;
 // Crews share accounts, and so projects, to make them race for numbers and lines.
-const CREWS_PER_ACCOUNT = Math.max(1, Math.round(option('crews-per-project')));
+const CREWS_PER_ACCOUNT =
+  args['crews-per-project'] === undefined ? (SCALE ? 1 : 5) : Math.max(1, Math.round(option('crews-per-project')));
 const PASSWORD = 'load2026pw';
 
 // What the client processes sent back, merged: every answer in the order of its time, the errors,
@@ -504,6 +507,27 @@ interface RunFigures {
   p99: number;
   cpu: CpuFigures;
   loadBefore: number;
+  loadAfter: number;
+}
+
+// What held the run's throughput back, read from where the CPU went: an instance's one thread, the
+// machine's cores, a client process, or none of them (the crews waited on something else: locks,
+// the database's round trips).
+function limitOf(f: RunFigures): string {
+  const instances = f.cpu.parts.filter((p) => /^a\d+$/.test(p.name) && p.share !== null);
+  const busiest = Math.max(...instances.map((p) => p.share!));
+  const clients = f.cpu.parts.find((p) => p.name === 'clients')!;
+  const perClient = (clients.share ?? 0) / clients.processes;
+  const others = f.cpu.parts
+    .filter((p) => !/^a\d+$/.test(p.name) && p.share !== null)
+    .map((p) => `${p.name} ${percent(p.share)}`)
+    .join(', ');
+  if (f.cpu.machineBusy >= 0.85)
+    return `the machine's cores (${Math.round(f.cpu.machineBusy * 100)}% busy: the instances ${percent(instances.reduce((s, p) => s + p.share!, 0))}, ${others})`;
+  if (busiest >= 0.9)
+    return `the instances' own threads (each ${instances.map((p) => percent(p.share)).join('/')} of a core)`;
+  if (perClient >= 0.8) return `the client processes (${percent(perClient)} of a core each)`;
+  return `none of the processes is CPU-bound (busiest instance ${percent(busiest)}, ${others}): the crews wait on round trips or locks`;
 }
 
 async function run(target: Target, killAt: number | null, withMap: boolean): Promise<RunFigures> {
@@ -620,13 +644,29 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
     check.danglingLines === 0 &&
     m.undecided === 0 &&
     (killedAt !== null || m.fivexx === 0);
-  return { ok, perSecond, p50: quantile(0.5), p99: quantile(0.99), cpu: cpuFigures, loadBefore };
+  return {
+    ok,
+    perSecond,
+    p50: quantile(0.5),
+    p99: quantile(0.99),
+    cpu: cpuFigures,
+    loadBefore,
+    loadAfter: loadavg()[0],
+  };
+}
+
+// Waits (at most a minute) for the machine to calm down after the run before, whose load would
+// otherwise count against the next one.
+async function settle() {
+  const until = performance.now() + 60_000;
+  while (loadavg()[0] >= 3 && performance.now() < until) await sleep(1000);
 }
 
 async function main() {
   if (SCALE) {
     const figures: [number, RunFigures][] = [];
-    for (const n of SCALE) {
+    for (const [i, n] of SCALE.entries()) {
+      if (i > 0) await settle();
       const target = await cluster(n);
       try {
         figures.push([n, await run(target, null, false)]);
@@ -636,22 +676,20 @@ async function main() {
       console.log('');
     }
     const [, one] = figures[0];
-    const share = (f: RunFigures, name: string) =>
-      f.cpu.parts.filter((p) => p.name === name || (name === 'instances' && /^a\d+$/.test(p.name)));
     console.log(
-      'scale: instances  requests/s  p50 ms  p99 ms  vs first  CPU (% of a core): each instance  PostgreSQL  HAProxy  clients  machine busy  load average',
+      'scale: instances  requests/s  p50 ms  p99 ms  vs first | CPU, % of a core: each instance, PostgreSQL, HAProxy, clients | machine busy | load average before/after',
     );
     for (const [n, f] of figures) {
-      const instances = share(f, 'instances').map((p) => percent(p.share));
-      const [pg] = share(f, 'PostgreSQL');
-      const [proxy] = share(f, 'HAProxy');
-      const [clients] = share(f, 'clients');
+      const [instances, pg, proxy, clients] = [/^a\d+$/, /^PostgreSQL$/, /^HAProxy$/, /^clients$/].map((name) =>
+        f.cpu.parts.filter((p) => name.test(p.name)).map((p) => percent(p.share)),
+      );
       console.log(
         `scale: ${String(n).padStart(9)}  ${f.perSecond.toFixed(0).padStart(10)}  ${f.p50.toFixed(1).padStart(6)}  ${f.p99.toFixed(1).padStart(6)}  ` +
-          `${(f.perSecond / one.perSecond).toFixed(2).padStart(7)}×  ${instances.join('/')}  ${percent(pg?.share ?? null)}  ` +
-          `${percent(proxy?.share ?? null)}  ${percent(clients.share)}  ${Math.round(f.cpu.machineBusy * 100)}%  ${f.loadBefore.toFixed(1)}`,
+          `${(f.perSecond / one.perSecond).toFixed(2).padStart(7)}× | ${instances.join('/')}, ${pg[0] ?? '-'}, ${proxy[0] ?? '-'}, ${clients[0]} | ` +
+          `${Math.round(f.cpu.machineBusy * 100)}% | ${f.loadBefore.toFixed(1)}/${f.loadAfter.toFixed(1)}`,
       );
     }
+    for (const [n, f] of figures) console.log(`scale: limit at ${n}: ${limitOf(f)}`);
     const ok = figures.every(([, f]) => f.ok);
     console.log(ok ? 'load: consistent' : 'load: FAILED');
     process.exitCode = ok ? 0 : 1;
