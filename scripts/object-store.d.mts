@@ -21,6 +21,7 @@ export interface ObjectStore {
   /** An S3 key of a user with no rights of its own on the account. */
   reader: { accessKeyId: string; secretAccessKey: string };
 }
+export function hasSwift(): boolean;
 export function ensureObjectStore(): boolean;
 export function startObjectStore(options?: { bucket?: string }): Promise<ObjectStore>;
 export function stopObjectStore(store: ObjectStore): Promise<void>;

@@ -18,7 +18,8 @@ const PACKAGES = ['swift', 'swift-proxy', 'swift-account', 'swift-container', 's
 const SERVERS = ['account', 'container', 'object'];
 const PART_POWER = 4;
 
-const hasSwift = () => SERVERS.concat('proxy').every((s) => existsSync(`/usr/bin/swift-${s}-server`));
+/** Whether Swift is installed (without trying to install it). */
+export const hasSwift = () => SERVERS.concat('proxy').every((s) => existsSync(`/usr/bin/swift-${s}-server`));
 
 /** Installs Swift from Debian when it is missing and we may; false (with the reason printed) when it can't be. */
 export function ensureObjectStore() {

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { ListMultipartUploadsCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  ensureObjectStore,
+  hasSwift,
   startObjectStore,
   stopObjectStore,
   setSwiftMetadata,
@@ -18,7 +18,12 @@ import { multipartFile, PNG_1X1 } from './fixtures/multipart.js';
 import { point, surveyor, type Surveyor } from './fixtures/network.js';
 
 // Once per engine, on the passes with files on the local disk: this store is the test's own.
-const skip = !!process.env.TEST_S3_ENDPOINT || !ensureObjectStore();
+const skip = !!process.env.TEST_S3_ENDPOINT || !hasSwift();
+if (!process.env.TEST_S3_ENDPOINT && skip) {
+  console.warn(
+    'object store fault tests skipped: OpenStack Swift is not installed (node scripts/object-store.mjs install)',
+  );
+}
 const UPLOAD = '/gis-app/pipeline/statistics/upload';
 const EXPORT = '/gis-app/pipeline/file/excel/export/flow/';
 const FULL = '存储空间不足';

@@ -129,6 +129,17 @@ describe(`${storeName}: exports kept in the file store`, () => {
     db.close();
   });
 
+  it('serves each of several downloads made at once a whole file, and keeps one', async () => {
+    expect((await s.client.post('/gis-app/pipeline/point/add', point(s, 'GS3', 116.3, 39.3))).body.code).toBe(0);
+    const answers = await Promise.all(Array.from({ length: 4 }, () => download('db')));
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(200);
+      expect(await pointNumbersIn(answer.rawPayload)).toEqual(['GS1', 'GS2', 'GS3']);
+    }
+    expect((await listed(store, folder())).filter((o) => o.key.includes('/sqlite-'))).toHaveLength(1);
+    expect((await download('db')).headers['x-export-source']).toBe('store');
+  });
+
   it('sweeps stored exports older than their lifetime, from every project', async () => {
     const stored = await listed(store, 'exports/');
     expect(stored.length).toBeGreaterThan(0);
