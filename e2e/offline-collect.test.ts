@@ -16,6 +16,7 @@ import {
   PROJECT_CENTRE,
   startServer,
   tapAt,
+  tapUntil,
   waitForDrawing,
   waitForRoute,
   waitForTransitions,
@@ -75,20 +76,6 @@ async function openMapForOffline(): Promise<Page> {
     timeout: 30_000,
   });
   return session.page;
-}
-
-/** Taps until the form opens: taps within 2 s of the last form's are held back on purpose. */
-async function tapUntil(page: Page, position: { lat: number; lng: number }, route: string) {
-  for (let i = 0; i < 10; i++) {
-    await tapAt(page, position);
-    try {
-      await waitForRoute(page, route, 800);
-      return;
-    } catch {
-      // The tap fell within the window: the next one goes through.
-    }
-  }
-  throw new Error(`no ${route} opened`);
 }
 
 const badge = (page: Page) => page.locator('[data-test="pending-badge"]');
