@@ -605,7 +605,7 @@ async function openFromCopy(context, throttle, features, { offline = false, chan
   return close(figures);
 }
 
-// The engine alone (bench/copy): openProject, then both lists read from the copy.
+// The engine alone (bench/copy): openProject, then what the map draws and both lists read from the copy.
 async function engineOpen(context, throttle, projectId, { offline = false, changes = 0 } = {}) {
   const { page, close } = await copyPage(context, throttle, offline);
   await page.goto('/bench-copy/index.html');
@@ -646,7 +646,8 @@ function printEngine(n, throttle, e) {
   if (typeof e === 'string') return console.log(`  ${e}`);
   const rows = [
     ['first sync: openProject → copy complete (ms)', e.first.open],
-    ['  then both lists read from the copy (ms)', e.first.read],
+    ["  then the map's members, then both lists whole (ms)", e.first.read],
+    ['    what the map draws (ms)', e.first.map],
     ['  longest task (ms)', e.first.longest],
     ['  first sync on the wire (MB)', e.first.feedBytes / 1e6, 2],
     ['  local copy in IndexedDB (MB)', e.first.copyBytes / 1e6, 1],
@@ -654,6 +655,7 @@ function printEngine(n, throttle, e) {
     ['second open, API unreachable: open + read (ms)', e.offline.total],
     ['  open (ms)', e.offline.open],
     ['  read (ms)', e.offline.read],
+    ['    what the map draws (ms)', e.offline.map],
     ['  longest task (ms)', e.offline.longest],
     [`second open online: open + read (ms)`, e.online.total],
     [`  ${REMOTE_CHANGES} remote changes in the copy, from the open (ms)`, e.online.current],
@@ -671,7 +673,7 @@ async function measureCopy(browser, url, n, answer, throttle) {
     const profile = PROFILE && throttle === 1 && n === Math.max(...SIZES);
     const offline = await openFromCopy(context, throttle, 2 * n, { offline: true, profile });
     await changePoints(url, REMOTE_CHANGES);
-    const online = await openFromCopy(context, throttle, 2 * n, { changes: REMOTE_CHANGES });
+    const online = await openFromCopy(context, throttle, 2 * n, { changes: REMOTE_CHANGES, profile });
     return { first, offline, online };
   } finally {
     await context.close();
@@ -713,9 +715,13 @@ function printCopy(n, throttle, copy, answer) {
   ];
   for (const [label, value, digits] of rows) console.log(`  ${label.padEnd(56)} ${fmt(value, digits).padStart(9)}`);
   for (const goal of goals) console.log(`  goal: ${goal}`);
-  if (copy.offline.cpuProfile) {
-    console.log(`\nCPU profile of that second open with the network cut (self time, ms):`);
-    for (const [group, ms] of profileSplit(copy.offline.cpuProfile))
+  for (const [open, label] of [
+    ['offline', 'with the network cut'],
+    ['online', `online with ${REMOTE_CHANGES} remote changes`],
+  ]) {
+    if (!copy[open].cpuProfile) continue;
+    console.log(`\nCPU profile of that second open ${label} (self time, ms):`);
+    for (const [group, ms] of profileSplit(copy[open].cpuProfile))
       console.log(`  ${group.padEnd(48)} ${ms.toFixed(0).padStart(7)}`);
   }
 }

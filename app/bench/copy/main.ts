@@ -13,9 +13,12 @@ async function open(projectId: number) {
   const started = (openedAt = performance.now());
   await sync.openProject(projectId);
   const synced = performance.now();
+  await Promise.all([sync.mapPoints(projectId), sync.mapLines(projectId)]);
+  const mapped = performance.now();
   const [points, lines] = await Promise.all([sync.projectPoints(projectId), sync.projectLines(projectId)]);
   return {
     open: synced - started,
+    map: mapped - synced,
     read: performance.now() - synced,
     total: performance.now() - started,
     count: points.length + lines.length,

@@ -143,6 +143,7 @@ export {
   type CursorRow,
   type ConflictRow,
   type BlockRow,
+  type ColumnsRow,
 } from './localDb';
 export type { ScriptedEventStream } from './memory';
 export { sha256Hex, blobUrl } from './blobs';

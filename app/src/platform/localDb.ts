@@ -74,6 +74,16 @@ export interface BlockRow {
   lines: string;
 }
 
+/**
+ * What the map draws of the block `-1 - seq`, kept beside it in the blocks table (so whatever drops a
+ * project's blocks drops these too). A block without one has it built again from its records.
+ */
+export interface ColumnsRow {
+  projectId: number;
+  seq: number;
+  columns: Json;
+}
+
 export interface CursorRow {
   projectId: number;
   /** The feed's version to ask from next. */
@@ -102,7 +112,7 @@ export class LocalDb extends Dexie {
   meta!: Table<MetaRow, number>;
   cursors!: Table<CursorRow, number>;
   conflicts!: Table<ConflictRow, string>;
-  blocks!: Table<BlockRow, [number, number]>;
+  blocks!: Table<BlockRow | ColumnsRow, [number, number]>;
 
   constructor(name: string, options: { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange }) {
     super(name, options);

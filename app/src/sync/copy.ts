@@ -1,7 +1,18 @@
 // The local copy's records: bulk reads for the screens, and the steps that put server records and
 // outbox results into rows. The steps run inside the caller's Dexie transaction.
-import { localDb, type LocalDb, type OutboxRow, type RecordRow } from '@/platform';
+import { localDb, type BlockRow, type ColumnsRow, type LocalDb, type OutboxRow, type RecordRow } from '@/platform';
 import { isUid } from '@velmora/core';
+import {
+  COLUMNS_FORM,
+  decodeKind,
+  encodeBlock,
+  LINE_MEMBERS,
+  lineAt,
+  POINT_MEMBERS,
+  pointAt,
+  type BlockColumns,
+  type DecodedKind,
+} from './columns';
 import { shownBy, viewOf } from './rows';
 import type { LocalChange, LocalLine, LocalPoint, LocalRecord } from './types';
 
@@ -27,11 +38,18 @@ interface BaseIndex {
 
 // Parsed copies belong to the database they were read from: another phone's (or a fresh) database
 // under the same project id must never be answered from them.
-const caches = new WeakMap<LocalDb, { bases: Map<number, Promise<Base>>; indexes: Map<number, Promise<BaseIndex>> }>();
-function cacheOf(db: LocalDb) {
+interface Cache {
+  bases: Map<number, Promise<Base>>;
+  indexes: Map<number, Promise<BaseIndex>>;
+  forms: Map<number, Promise<Form>>;
+  /** Projects whose index is built. */
+  indexed: Set<number>;
+}
+const caches = new WeakMap<LocalDb, Cache>();
+function cacheOf(db: LocalDb): Cache {
   let cache = caches.get(db);
   if (!cache) {
-    cache = { bases: new Map(), indexes: new Map() };
+    cache = { bases: new Map(), indexes: new Map(), forms: new Map(), indexed: new Set() };
     caches.set(db, cache);
   }
   return cache;
@@ -46,6 +64,17 @@ async function nextTurn(): Promise<void> {
   turnStarted = performance.now();
 }
 
+// The blocks' columns sit under negative seqs, one below each block's.
+const columnsSeq = (seq: number) => -1 - seq;
+const isBlock = (row: BlockRow | ColumnsRow | undefined): row is BlockRow => !!row && row.seq >= 0;
+
+/** Stores a page of server records as a block, with the columns the map draws from. */
+export async function putBlock(projectId: number, seq: number, points: Json[], lines: Json[]): Promise<void> {
+  const db = localDb();
+  await db.blocks.put({ projectId, seq, points: JSON.stringify(points), lines: JSON.stringify(lines) });
+  await db.blocks.put({ projectId, seq: columnsSeq(seq), columns: encodeBlock(points, lines) });
+}
+
 /** Reads and parses the project's blocks once; a later block of the same record replaces the earlier. */
 export function loadBase(projectId: number): Promise<Base> {
   const db = localDb();
@@ -53,16 +82,17 @@ export function loadBase(projectId: number): Promise<Base> {
   let base = bases.get(projectId);
   if (!base) {
     base = (async () => {
-      const keys = await db.blocks.where('projectId').equals(projectId).primaryKeys();
+      const keys = (await db.blocks.where('projectId').equals(projectId).primaryKeys()).filter((k) => k[1] >= 0);
       keys.sort((a, b) => a[1] - b[1]);
-      // All reads at once (one after another waits on each block's file), each parsed in a turn of its own.
+      // All reads at once (one after another waits on each block's file), each parsed in turns of its own.
       const texts = await Promise.all(keys.map((key) => db.blocks.get(key)));
       turnStarted = performance.now();
       const points = new Map<string, Json>();
       const lines = new Map<string, Json>();
       for (const block of texts) {
-        if (!block) continue;
+        if (!isBlock(block)) continue;
         for (const p of JSON.parse(block.points) as Json[]) points.set(p.uid, p);
+        await nextTurn();
         for (const l of JSON.parse(block.lines) as Json[]) lines.set(l.uid, l);
         await nextTurn();
       }
@@ -80,7 +110,146 @@ export function forgetBase(projectId: number): void {
   const cache = cacheOf(localDb());
   cache.bases.delete(projectId);
   cache.indexes.delete(projectId);
+  cache.forms.delete(projectId);
+  cache.indexed.delete(projectId);
 }
+
+// A record of the blocks named by its block (in seq order) and its place in it.
+const REF = 2 ** 20;
+
+interface KindForm {
+  blocks: DecodedKind[];
+  /** Each block's seq. */
+  seqs: number[];
+  /** The blocks' records, each once, in the order they first came; a later block's copy replaces. */
+  refs: number[];
+  /** uid → place in `refs`. */
+  byUid: Map<string, number>;
+}
+
+/** The blocks' columns, read and decoded once: what the map draws, and the blocks' uids and ids. */
+interface Form {
+  point: KindForm;
+  line: KindForm;
+}
+
+// The columns of a block that has none yet (a copy from before they were kept), built from its records.
+async function buildColumns(projectId: number, seq: number): Promise<BlockColumns | null> {
+  const db = localDb();
+  return db.transaction('rw', db.blocks, async () => {
+    const block = await db.blocks.get([projectId, seq]);
+    if (!isBlock(block)) return null;
+    const columns = encodeBlock(JSON.parse(block.points), JSON.parse(block.lines));
+    await db.blocks.put({ projectId, seq: columnsSeq(seq), columns });
+    return columns;
+  });
+}
+
+async function readColumns(projectId: number): Promise<{ seq: number; columns: BlockColumns }[]> {
+  const db = localDb();
+  const { seqs, rows } = await db.transaction('r', db.blocks, async () => {
+    const keys = await db.blocks.where('projectId').equals(projectId).primaryKeys();
+    const stored = new Set(keys.map((k) => k[1]).filter((seq) => seq < 0));
+    const seqs = keys
+      .map((k) => k[1])
+      .filter((seq) => seq >= 0)
+      .sort((a, b) => a - b);
+    const rows = await Promise.all(
+      seqs.map((seq) => (stored.has(columnsSeq(seq)) ? db.blocks.get([projectId, columnsSeq(seq)]) : undefined)),
+    );
+    return { seqs, rows: rows as (ColumnsRow | undefined)[] };
+  });
+  const out: { seq: number; columns: BlockColumns }[] = [];
+  for (let k = 0; k < seqs.length; k++) {
+    let columns = rows[k]?.columns as BlockColumns | undefined;
+    if (columns?.form !== COLUMNS_FORM) columns = (await buildColumns(projectId, seqs[k])) ?? undefined;
+    if (columns) out.push({ seq: seqs[k], columns });
+  }
+  return out;
+}
+
+/** Reads the blocks' columns once, a block a turn. Code in a transaction must have it loaded before. */
+export function loadForm(projectId: number): Promise<Form> {
+  const { forms } = cacheOf(localDb());
+  let form = forms.get(projectId);
+  if (!form) {
+    form = (async () => {
+      const blocks = await readColumns(projectId);
+      turnStarted = performance.now();
+      const built: Form = {
+        point: { blocks: [], seqs: [], refs: [], byUid: new Map() },
+        line: { blocks: [], seqs: [], refs: [], byUid: new Map() },
+      };
+      for (let b = 0; b < blocks.length; b++) {
+        const { seq, columns } = blocks[b];
+        for (const kind of ['point', 'line'] as const) {
+          const decoded = decodeKind(
+            kind === 'point' ? columns.points : columns.lines,
+            kind === 'point' ? POINT_MEMBERS : LINE_MEMBERS,
+          );
+          const { refs, byUid } = built[kind];
+          built[kind].blocks.push(decoded);
+          built[kind].seqs.push(seq);
+          for (let i = 0; i < decoded.n; i++) {
+            const uid = decoded.uid[i] as string;
+            const at = byUid.get(uid);
+            if (at === undefined) {
+              byUid.set(uid, refs.length);
+              refs.push(b * REF + i);
+            } else refs[at] = b * REF + i;
+          }
+        }
+        await nextTurn();
+      }
+      return built;
+    })();
+    const loading = form;
+    forms.set(projectId, loading);
+    loading.catch(() => forms.get(projectId) === loading && forms.delete(projectId));
+  }
+  return form;
+}
+
+/** The id of a record of the blocks, or undefined when they do not hold it. */
+function blockId(form: Form, kind: Kind, uid: string): number | undefined {
+  const f = form[kind];
+  const at = f.byUid.get(uid);
+  if (at === undefined) return undefined;
+  const ref = f.refs[at];
+  return f.blocks[Math.floor(ref / REF)].id[ref % REF] as number;
+}
+
+/**
+ * What the map draws of every point or line as shown: the blocks' columns, where no row overrides
+ * them, then the rows. Each call makes new records: the map view owns what it is given.
+ */
+async function mapViews(kind: Kind, projectId: number): Promise<Json[]> {
+  const [form, rows] = await Promise.all([
+    loadForm(projectId),
+    tableOf(kind).where('projectId').equals(projectId).toArray(),
+  ]);
+  const { blocks, refs } = form[kind];
+  const at = kind === 'point' ? pointAt : lineAt;
+  const overridden = rows.length ? new Set(rows.map((r) => r.uid)) : null;
+  const out: Json[] = [];
+  turnStarted = performance.now();
+  for (let k = 0; k < refs.length; k++) {
+    const block = blocks[Math.floor(refs[k] / REF)];
+    const i = refs[k] % REF;
+    if (!overridden?.has(block.uid[i] as string)) out.push(at(block, i));
+    if (k % 4096 === 4095) await nextTurn();
+  }
+  for (const row of rows) {
+    const view = viewOf(row);
+    if (view) out.push(view);
+  }
+  return out;
+}
+
+/** The map's members of every point as shown (a pending one's record whole). */
+export const mapPoints = (projectId: number) => mapViews('point', projectId) as Promise<LocalPoint[]>;
+/** The map's members of every line as shown (a pending one's record whole). */
+export const mapLines = (projectId: number) => mapViews('line', projectId) as Promise<LocalLine[]>;
 
 /**
  * The blocks' records by uid, id, number and line end, built once a few thousand at a time. Code in
@@ -91,7 +260,8 @@ export function loadIndex(projectId: number): Promise<BaseIndex> {
   let index = indexes.get(projectId);
   if (!index) {
     index = (async () => {
-      const base = await loadBase(projectId);
+      // Writes on the rows ask the columns too (whether the blocks hold a record).
+      const [base] = await Promise.all([loadBase(projectId), loadForm(projectId)]);
       const built: BaseIndex = {
         byUid: new Map(),
         pointById: new Map(),
@@ -121,7 +291,11 @@ export function loadIndex(projectId: number): Promise<BaseIndex> {
       }
       return built;
     })();
-    const building = index;
+    const building = index.then((built) => {
+      cacheOf(localDb()).indexed.add(projectId);
+      return built;
+    });
+    index = building;
     indexes.set(projectId, building);
     building.catch(() => indexes.get(projectId) === building && indexes.delete(projectId));
   }
@@ -132,7 +306,8 @@ const indexOf = loadIndex;
 
 /** Whether the blocks hold the record: a delete of it must then leave a row that hides it. */
 export async function inBase(projectId: number, uid: string): Promise<boolean> {
-  return (await indexOf(projectId)).byUid.has(uid);
+  const form = await loadForm(projectId);
+  return form.point.byUid.has(uid) || form.line.byUid.has(uid);
 }
 
 // A block's record as a row, before anything overrides it.
@@ -180,10 +355,35 @@ export async function rowOf(kind: Kind, projectId: number, key: RecordKey): Prom
   return baseRow(kind, projectId, record);
 }
 
-export const getPoint = async (projectId: number, key: RecordKey) =>
-  viewOf<LocalPoint>(await rowOf('point', projectId, key)) ?? undefined;
-export const getLine = async (projectId: number, key: RecordKey) =>
-  viewOf<LocalLine>(await rowOf('line', projectId, key)) ?? undefined;
+/**
+ * The record as shown. Until the blocks are read whole (just after the map opened), a record of the
+ * blocks is read out of its own block, so a tap does not wait for all of them.
+ */
+async function shownRecord<T extends LocalRecord>(
+  kind: Kind,
+  projectId: number,
+  key: RecordKey,
+): Promise<T | undefined> {
+  const db = localDb();
+  if (typeof key === 'string' && isUid(key) && !cacheOf(db).indexed.has(projectId)) {
+    const row = await tableOf(kind).get(key);
+    if (row) return row.projectId === projectId ? (viewOf<T>(row) ?? undefined) : undefined;
+    const form = await loadForm(projectId);
+    const f = form[kind];
+    const at = f.byUid.get(key);
+    if (at === undefined) return undefined;
+    const block = await db.blocks.get([projectId, f.seqs[Math.floor(f.refs[at] / REF)]]);
+    if (isBlock(block)) {
+      const records = JSON.parse(kind === 'point' ? block.points : block.lines) as T[];
+      const found = records.find((r) => r.uid === key);
+      if (found) return found;
+    }
+  }
+  return viewOf<T>(await rowOf(kind, projectId, key)) ?? undefined;
+}
+
+export const getPoint = (projectId: number, key: RecordKey) => shownRecord<LocalPoint>('point', projectId, key);
+export const getLine = (projectId: number, key: RecordKey) => shownRecord<LocalLine>('line', projectId, key);
 
 /** The records as shown for these uids (rows first, else the blocks); absent ones are left out. */
 export async function shownByUid<T extends LocalRecord>(
@@ -288,7 +488,7 @@ export async function storeServerRecords(
     const table = tableOf(kind);
     const uids = [...list.map((r) => r.uid as string), ...gone.map((d) => d.uid)];
     const rows = await table.bulkGet(uids);
-    const index = await indexOf(projectId);
+    const form = await loadForm(projectId);
     const puts: RecordRow[] = [];
     const deletes: string[] = [];
     list.forEach((record, i) => {
@@ -307,10 +507,11 @@ export async function storeServerRecords(
     });
     gone.forEach((d, j) => {
       const row = rows[list.length + j];
-      const base = index.byUid.get(d.uid);
+      const baseId = blockId(form, kind, d.uid);
+      const base = baseId !== undefined;
       if (row && row.projectId !== projectId) return;
       if (row?.pending) return void puts.push(makeRow(kind, projectId, row.uid, null, row.shown ?? null, row.id));
-      const id = row?.id ?? base?.id;
+      const id = (row?.id ?? baseId) as number;
       // A record of the blocks stays hidden by a row that holds nothing.
       if (base) puts.push(makeRow(kind, projectId, d.uid, null, undefined, id));
       else if (row) deletes.push(row.uid);

@@ -4,7 +4,7 @@ import { localDb, type CursorRow, type RecordRow } from '@/platform';
 import { syncChanges, syncCounts } from '@/request/api';
 import { failureText } from './backoff';
 import { useUserStore } from '@/store/modules/user';
-import { emptyChange, forgetBase, loadBase, loadIndex, makeRow, storeServerRecords } from './copy';
+import { emptyChange, forgetBase, loadBase, loadForm, makeRow, putBlock, storeServerRecords } from './copy';
 import { announce, state } from './state';
 
 type Json = Record<string, any>;
@@ -73,7 +73,7 @@ async function storeBlock(
   deleted: Json[],
 ): Promise<void> {
   const db = localDb();
-  await db.blocks.put({ projectId, seq, points: JSON.stringify(points), lines: JSON.stringify(lines) });
+  await putBlock(projectId, seq, points, lines);
   for (const kind of ['point', 'line'] as const) {
     const table = kind === 'point' ? db.points : db.lines;
     const gone = deleted.filter((d) => (d.kind === 'line' ? 'line' : 'point') === kind);
@@ -122,7 +122,7 @@ export async function storePage(projectId: number, page: Json, cursor: CursorRow
     complete: !page.more || (cursor.complete && !page.reset),
     lastSyncedAt: page.more ? cursor.lastSyncedAt : new Date().toISOString(),
   };
-  if (!rebuilding) await loadIndex(projectId);
+  if (!rebuilding) await loadForm(projectId);
   await db.transaction('rw', [db.points, db.lines, db.meta, db.cursors, db.blocks], async () => {
     if (page.reset) await dropServerRecords(projectId);
     if (rebuilding) await storeBlock(projectId, (next.blocks ?? 1) - 1, points, lines, deleted);

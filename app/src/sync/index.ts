@@ -52,6 +52,15 @@ export const projectPoints: (projectId: number) => Promise<LocalPoint[]> = copy.
 /** Every line of the project, in one bulk read. */
 export const projectLines: (projectId: number) => Promise<LocalLine[]> = copy.projectLines;
 
+/** What the map draws of every point, a pending one's record whole; the rest is read when a screen needs it. */
+export const mapPoints: (projectId: number) => Promise<LocalPoint[]> = copy.mapPoints;
+
+/** What the map draws of every line, a pending one's record whole. */
+export const mapLines: (projectId: number) => Promise<LocalLine[]> = copy.mapLines;
+
+/** Reads the copy's records whole, in short turns, so that the screens that need them find them read. */
+export const warmCopy = (projectId: number): void => void copy.loadIndex(projectId).catch(() => {});
+
 export const getPoint: (projectId: number, key: RecordKey) => Promise<LocalPoint | undefined> = copy.getPoint;
 
 export const getLine: (projectId: number, key: RecordKey) => Promise<LocalLine | undefined> = copy.getLine;

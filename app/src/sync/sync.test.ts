@@ -12,6 +12,7 @@ import {
 import { memoryLocalData } from '@/platform/testing';
 import { useUserStore } from '@/store/modules/user';
 import { retryDelay } from './backoff';
+import { LINE_MEMBERS, POINT_MEMBERS } from './columns';
 import { compact } from './feed';
 import { nextBatch } from './push';
 import * as sync from './index';
@@ -271,6 +272,124 @@ describe('compaction', () => {
       ]),
     );
     expect(await sync.projectPoints(PROJECT)).toHaveLength(3);
+  });
+});
+
+describe('what the map draws', () => {
+  const members = (list: Json[], names: readonly string[]) =>
+    list
+      .map((r): Json => ({ ...Object.fromEntries(names.map((m) => [m, r[m]])), pending: r.pending }))
+      .sort((a, b) => String(a.uid).localeCompare(String(b.uid)));
+
+  /** The map's records are the records as shown, each once, with the members the map reads equal. */
+  async function expectMapAgrees() {
+    const [mapPoints, mapLines, points, lines] = await Promise.all([
+      sync.mapPoints(PROJECT),
+      sync.mapLines(PROJECT),
+      sync.projectPoints(PROJECT),
+      sync.projectLines(PROJECT),
+    ]);
+    expect(members(mapPoints, POINT_MEMBERS)).toEqual(members(points, POINT_MEMBERS));
+    expect(members(mapLines, LINE_MEMBERS)).toEqual(members(lines, LINE_MEMBERS));
+    return { mapPoints, mapLines };
+  }
+
+  it('agrees with the blocks and rows after a merge, outbox work, a settle, a compaction and a reset', async () => {
+    feed({
+      0: {
+        version: 4,
+        more: true,
+        reset: true,
+        points: [
+          point(1, { structure: '阀门', closingPoints: '1' }),
+          point(2, { obscureLatitude: '30.002', closingPoints: 0 }),
+          point(3),
+        ],
+        lines: [{ ...line(1, 1, 2), flowDirection: 2, diameter: 'DN100', pipelineLength: '12.50' }],
+      },
+      // A record that changed between two pages is drawn as the later page holds it.
+      4: { version: 10, points: [point(1, { version: 9, structure: '水表' })], lines: [line(2, 2, 3)] },
+    });
+    await sync.openProject(PROJECT);
+    const first = await expectMapAgrees();
+    expect(first.mapPoints).toHaveLength(3);
+    expect(first.mapPoints.find((p) => p.uid === uid(1))).toMatchObject({ structure: '水表' });
+    expect(first.mapLines.find((l) => l.uid === uid(1001))).toMatchObject({
+      flowDirection: 2,
+      pipelineLength: '12.50',
+    });
+    expect(first.mapPoints[0]).not.toHaveProperty('projectManagementId');
+
+    mem.state.online = false;
+    await sync.editPoint(PROJECT, { uid: uid(2), structure: '消防栓' });
+    await sync.movePoint(PROJECT, uid(3), { obscureLatitude: 30.5, obscureLongitude: 120.5 });
+    await sync.removeLine(PROJECT, uid(1001));
+    await sync.addPoint(PROJECT, {
+      intuitionPoint: 'JS9',
+      tubeClassCode: 'JS',
+      obscureLatitude: 30,
+      obscureLongitude: 120,
+    });
+    const waiting = await expectMapAgrees();
+    expect(waiting.mapPoints.filter((p) => p.pending)).toHaveLength(3);
+    expect(waiting.mapLines.map((l) => l.uid)).toEqual([uid(1002)]);
+
+    feed({
+      10: {
+        version: 20,
+        points: [point(1, { version: 15, closingPoints: 1 }), point(4, { version: 20 })],
+        deleted: [{ kind: 'line', uid: uid(1002), id: 1002, version: 18 }],
+      },
+    });
+    mem.state.online = true;
+    mem.reply('POST', '/gis-app/sync/push', networkFailure());
+    await sync.syncNow();
+    await expectMapAgrees();
+
+    applyingServer(30);
+    await sync.syncNow();
+    expect(await sync.unsyncedCount(PROJECT)).toBe(0);
+    const settled = await expectMapAgrees();
+    expect(settled.mapPoints.some((p) => p.pending)).toBe(false);
+
+    expect(await compact(PROJECT, 1)).toBe(true);
+    await expectMapAgrees();
+
+    mem.state.online = false;
+    await sync.editPoint(PROJECT, { uid: uid(4), customNotes: 'kept' });
+    mem.state.online = true;
+    feed({ 20: { version: 40, reset: true, points: [point(5, { version: 40 })], lines: [] } });
+    mem.reply('POST', '/gis-app/sync/push', networkFailure());
+    await sync.syncNow();
+    const reset = await expectMapAgrees();
+    expect(reset.mapPoints.map((p) => p.intuitionPoint).sort()).toEqual(['JS4', 'JS5']);
+  });
+
+  it('builds the columns of a copy kept without them, and draws all of it', async () => {
+    const points = [point(1), point(2)];
+    await localDb().blocks.put({ projectId: PROJECT, seq: 0, points: JSON.stringify(points), lines: '[]' });
+    await localDb().blocks.put({
+      projectId: PROJECT,
+      seq: 1,
+      points: JSON.stringify([point(3)]),
+      lines: JSON.stringify([line(1, 1, 3)]),
+    });
+    await localDb().cursors.put({
+      projectId: PROJECT,
+      version: 10,
+      complete: true,
+      received: 4,
+      total: 4,
+      blocks: 2,
+      lastSyncedAt: null,
+    });
+    mem.state.online = false;
+    await sync.openProject(PROJECT);
+    const { mapPoints, mapLines } = await expectMapAgrees();
+    expect(mapPoints.map((p) => p.intuitionPoint)).toEqual(['JS1', 'JS2', 'JS3']);
+    expect(mapLines).toHaveLength(1);
+    const kept = await localDb().blocks.where('projectId').equals(PROJECT).primaryKeys();
+    expect(kept.map((k) => k[1]).sort((a, b) => a - b)).toEqual([-2, -1, 0, 1]);
   });
 });
 

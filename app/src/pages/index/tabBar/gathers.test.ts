@@ -107,11 +107,14 @@ async function mountGathers(storage: Record<string, unknown> = {}, options: Para
  * which the faked clock runs at once (no time passes).
  */
 async function settle() {
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 40; i++) {
     await vi.advanceTimersByTimeAsync(0);
     await flushPromises();
   }
 }
+
+// The map is handed what it draws of a record; the screens that need the rest read it from the copy.
+const drawn = ({ version: _v, startPointUid: _s, endPointUid: _e, ...members }: Record<string, unknown>) => members;
 
 /** The map asks for its features; they come from the local copy once the first sync filled it. */
 async function loadFeatures() {
@@ -137,7 +140,10 @@ describe('start-up and loading', () => {
     ]);
     await loadFeatures();
     expect(mem.requests.some((r) => r.url.endsWith('/point/pipe/point/pipeline'))).toBe(false);
-    expect(lastOf('addAllCircleLineList')?.item).toMatchObject({ pointData: [POINT, POINT2], lineData: [LINE] });
+    expect(lastOf('addAllCircleLineList')?.item).toMatchObject({
+      pointData: [drawn(POINT), drawn(POINT2)],
+      lineData: [drawn(LINE)],
+    });
   });
 
   it('sends no base map when none is stored', async () => {
@@ -155,7 +161,7 @@ describe('start-up and loading', () => {
     feed.resolve(feedPage([POINT]));
     await settle();
     expect(wrapper.find('[data-test="loading"]').exists()).toBe(false);
-    expect(lastOf('addAllCircleLineList')?.item).toMatchObject({ pointData: [POINT], lineData: [] });
+    expect(lastOf('addAllCircleLineList')?.item).toMatchObject({ pointData: [drawn(POINT)], lineData: [] });
   });
 
   it('a second open draws the copy without waiting for the server, even offline', async () => {
@@ -166,7 +172,10 @@ describe('start-up and loading', () => {
     mem.reply('GET', FEED_URL, () => new Promise(() => {}));
     view().posted.length = 0;
     await loadFeatures();
-    expect(lastOf('addAllCircleLineList')?.item).toMatchObject({ pointData: [POINT, POINT2], lineData: [LINE] });
+    expect(lastOf('addAllCircleLineList')?.item).toMatchObject({
+      pointData: [drawn(POINT), drawn(POINT2)],
+      lineData: [drawn(LINE)],
+    });
   });
 
   it('a first sync that fails shows "地图数据加载失败" and removes the overlay', async () => {

@@ -15,6 +15,8 @@ export interface LineDrawingReport {
 /** The page's methods that the map view calls; each gets a copy and returns nothing. */
 export interface MapPageCallbacks {
   pointAndlineListApi(arg: ''): void;
+  /** Every feature of "addAllCircleLineList" is on screen. */
+  featuresDrawn(count: number): void;
   getScale(zoom: number): void;
   getCurrentMarker(point: PipePoint | null): void;
   getCurrentLine(line: PipeLine | null): void;

@@ -50,6 +50,7 @@ describe('map view driven by messages', () => {
     document.body.appendChild(container);
     page = {
       pointAndlineListApi: vi.fn(),
+      featuresDrawn: vi.fn(),
       getScale: vi.fn(),
       getCurrentMarker: vi.fn(),
       getCurrentLine: vi.fn(),

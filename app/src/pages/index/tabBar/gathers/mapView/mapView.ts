@@ -485,6 +485,7 @@ export class MapViewController {
     const count = this.store.markerMap.size + this.store.lineMap.size;
     performance.mark(MAP_DRAWN_MARK, { detail: { count } });
     console.log(`地图数据绘制耗时: ${Math.round(performance.now() - job.started)} ms`);
+    this._call('featuresDrawn', count);
     await this._tidy(job);
   }
 
