@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { escapeCellText } from './formula-escape.js';
 import {
@@ -43,17 +45,21 @@ function valueByName(list: AttributeEntry[]): Map<string, unknown> {
   return values;
 }
 
-function styleHeader(sheet: ExcelJS.Worksheet): void {
+type Book = ExcelJS.stream.xlsx.WorkbookWriter;
+
+// A sheet with a bold, frozen header row; each row is written out as it is added.
+function addSheet(book: Book, name: string, columns: Partial<ExcelJS.Column>[]): ExcelJS.Worksheet {
+  const sheet = book.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+  sheet.columns = columns;
   sheet.getRow(1).font = { bold: true };
-  sheet.views = [{ state: 'frozen', ySplit: 1 }];
+  return sheet;
 }
 
-function addProjectSheet(book: ExcelJS.Workbook, transfer: ProjectTransfer): void {
-  const sheet = book.addWorksheet(SHEET_PROJECT);
-  sheet.columns = [
+function addProjectSheet(book: Book, transfer: ProjectTransfer): void {
+  const sheet = addSheet(book, SHEET_PROJECT, [
     { header: '字段', width: 14 },
     { header: '内容', width: 40 },
-  ];
+  ]);
   for (const [label, field] of PROJECT_ROWS) {
     const value = transfer.project[field];
     const shown =
@@ -64,38 +70,56 @@ function addProjectSheet(book: ExcelJS.Workbook, transfer: ProjectTransfer): voi
   }
   sheet.addRow(['管点数量', transfer.points.length]);
   sheet.addRow(['管线数量', transfer.lines.length]);
-  styleHeader(sheet);
+  sheet.commit();
 }
 
 function addFeatureSheet<T extends { properties: AttributeEntry[] }>(
-  book: ExcelJS.Workbook,
+  book: Book,
   name: string,
   fixedColumns: [string, keyof T][],
   rows: T[],
   shown: (field: keyof T, value: T[keyof T]) => Scalar,
 ): void {
-  const sheet = book.addWorksheet(name);
   const fixed = new Set(fixedColumns.map(([header]) => header));
   const names = attributeNames(rows.map((r) => r.properties));
-  sheet.columns = [
+  const sheet = addSheet(book, name, [
     ...fixedColumns.map(([header]) => ({ header, width: 12 })),
     ...names.map((n) => ({ header: escapeCellText(attributeHeader(n, fixed)), width: 12 })),
     { header: ATTRIBUTES_JSON_HEADER, width: 20 },
-  ];
+  ]);
   for (const row of rows) {
     const values = valueByName(row.properties);
-    sheet.addRow([
-      ...fixedColumns.map(([, field]) => cell(shown(field, row[field]))),
-      ...names.map((n) => cell(attributeText(values.get(n)))),
-      cell(JSON.stringify(row.properties)),
-    ]);
+    sheet
+      .addRow([
+        ...fixedColumns.map(([, field]) => cell(shown(field, row[field]))),
+        ...names.map((n) => cell(attributeText(values.get(n)))),
+        cell(JSON.stringify(row.properties)),
+      ])
+      .commit();
   }
-  styleHeader(sheet);
+  sheet.commit();
 }
 
 /** Writes the project workbook (all three sheets), or the points or lines workbook alone. */
 export async function exportXlsx(transfer: ProjectTransfer, content: WorkbookContent): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await Promise.all([writeWorkbook(transfer, content, { stream: out }), once(out, 'end')]);
+  return Buffer.concat(chunks);
+}
+
+/** The same workbook written to `file`: rows go out as they are made, so a large project's sheet never sits in memory. */
+export async function exportXlsxFile(transfer: ProjectTransfer, content: WorkbookContent, file: string): Promise<void> {
+  await writeWorkbook(transfer, content, { filename: file });
+}
+
+async function writeWorkbook(
+  transfer: ProjectTransfer,
+  content: WorkbookContent,
+  target: { stream: PassThrough } | { filename: string },
+): Promise<void> {
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ ...target, useStyles: true, useSharedStrings: true });
   book.creator = 'Velmora';
   if (content === 'project') addProjectSheet(book, transfer);
   if (content !== 'lines') {
@@ -110,5 +134,5 @@ export async function exportXlsx(transfer: ProjectTransfer, content: WorkbookCon
         : (value as Scalar),
     );
   }
-  return Buffer.from(await book.xlsx.writeBuffer());
+  await book.commit();
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { envelope, ok } from '../../envelope.js';
 import { attachmentDisposition } from '../../files/content-disposition.js';
 import { exportSqliteFile } from '../../files/export-sqlite.js';
-import { exportXlsx, type WorkbookContent } from '../../files/export-xlsx.js';
+import { exportXlsxFile, type WorkbookContent } from '../../files/export-xlsx.js';
 import { loadProjectTransfer } from '../../files/project-data.js';
 import { signPath } from '../../files/share-link.js';
 import {
@@ -32,14 +32,20 @@ type Download = {
   build: (transfer: ProjectTransfer) => Promise<BuiltExport>;
 };
 
-const workbook = (content: WorkbookContent) => (t: ProjectTransfer) => exportXlsx(t, content);
-
-// Built on a temp path, so that a large project never sits in memory.
+// Built on a temp path, so that a large project's file never sits in memory.
 async function sqliteFile(transfer: ProjectTransfer): Promise<BuiltExport> {
   const file = await tempExportFile('db');
   exportSqliteFile(transfer, file);
   return { file };
 }
+
+const workbook =
+  (content: WorkbookContent) =>
+  async (transfer: ProjectTransfer): Promise<BuiltExport> => {
+    const file = await tempExportFile('xlsx');
+    await exportXlsxFile(transfer, content, file);
+    return { file };
+  };
 
 // Each export has a link operation (for sharing) and a stream path (the file itself), both ending in the project id.
 const DOWNLOADS: Download[] = [
