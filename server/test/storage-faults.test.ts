@@ -1,7 +1,8 @@
 // A full disk and a read-only data folder, made real: a tiny tmpfs where the test may mount one
 // (as root), SQLite's own page limit for the database.
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,6 +63,30 @@ describe(`${engineName}: full disk`, () => {
       ...multipartFile(PNG_1X1, 'small.png'),
     });
     expect(ok.json().code).toBe(0);
+  });
+
+  it('answers 507 for an export that does not fit, serves none and keeps no partial file', async (ctx) => {
+    if (!mounted) ctx.skip();
+    const url = `/gis-app/pipeline/file/sqlite/export/file/stream/${s.project.id}`;
+    const exports = join(uploads, 'uploads', 'exports');
+    const filler = join(uploads, 'filler');
+    // Room for the database's own small writes, none for the file (the database export is tens of kB).
+    const { bavail, bsize } = await statfs(uploads);
+    writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 16 * 1024)));
+    try {
+      const res = await s.client.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(507);
+      expect(res.json()).toMatchObject({ code: 1, msg: '存储空间不足' });
+      expect(existsSync(exports) ? readdirSync(exports, { recursive: true }) : []).toEqual(
+        existsSync(exports) ? [String(s.project.id)] : [],
+      );
+    } finally {
+      rmSync(filler);
+    }
+    const again = await s.client.inject({ method: 'GET', url });
+    expect(again.statusCode).toBe(200);
+    expect(again.headers['x-export-source']).toBe('built');
+    expect(again.rawPayload.length).toBeGreaterThan(16 * 1024);
   });
 
   it.skipIf(engineName !== 'sqlite')('answers 存储空间不足 when the database cannot grow', async () => {

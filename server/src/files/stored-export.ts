@@ -88,10 +88,17 @@ export async function storedExport(
   return { ...(await direct(await build())), source: 'built' };
 }
 
-/** A temp path for an export that is built as a file; `storedExport` removes it. */
-export async function tempExportFile(ext: string): Promise<string> {
+/** An export built as a file on a temp path of its own, which `storedExport` removes once it is stored. */
+export async function builtFile(ext: string, write: (file: string) => void | Promise<void>): Promise<BuiltExport> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-export-'));
-  return path.join(dir, `export.${ext}`);
+  const file = path.join(dir, `export.${ext}`);
+  try {
+    await write(file);
+  } catch (error) {
+    await removeTemp(file);
+    throw error;
+  }
+  return { file };
 }
 
 const removeTemp = (file: string) => rm(path.dirname(file), { recursive: true, force: true });

@@ -6,9 +6,9 @@ import { exportXlsxFile, type WorkbookContent } from '../../files/export-xlsx.js
 import { loadProjectTransfer } from '../../files/project-data.js';
 import { signPath } from '../../files/share-link.js';
 import {
+  builtFile,
   EXPORT_SOURCE_HEADER,
   storedExport,
-  tempExportFile,
   type BuiltExport,
   type ExportKind,
 } from '../../files/stored-export.js';
@@ -33,19 +33,9 @@ type Download = {
 };
 
 // Built on a temp path, so that a large project's file never sits in memory.
-async function sqliteFile(transfer: ProjectTransfer): Promise<BuiltExport> {
-  const file = await tempExportFile('db');
-  exportSqliteFile(transfer, file);
-  return { file };
-}
-
-const workbook =
-  (content: WorkbookContent) =>
-  async (transfer: ProjectTransfer): Promise<BuiltExport> => {
-    const file = await tempExportFile('xlsx');
-    await exportXlsxFile(transfer, content, file);
-    return { file };
-  };
+const sqliteFile = (transfer: ProjectTransfer) => builtFile('db', (file) => exportSqliteFile(transfer, file));
+const workbook = (content: WorkbookContent) => (transfer: ProjectTransfer) =>
+  builtFile('xlsx', (file) => exportXlsxFile(transfer, content, file));
 
 // Each export has a link operation (for sharing) and a stream path (the file itself), both ending in the project id.
 const DOWNLOADS: Download[] = [
