@@ -18,6 +18,7 @@ const EXT: Record<ExportKind, string> = { sqlite: 'db', project: 'xlsx', points:
 
 /** Says whether a download was made before ("store") or for this request ("built"). */
 export const EXPORT_SOURCE_HEADER = 'X-Export-Source';
+export const SOURCE_NOTE = `${EXPORT_SOURCE_HEADER} says "store" when it was made before (by any instance) and kept, "built" when made for this request`;
 
 /** A built export: bytes, a stream, or a file on a temp path that is removed once it is stored. */
 export type BuiltExport = Buffer | Readable | { file: string };

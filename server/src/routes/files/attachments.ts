@@ -5,7 +5,7 @@ import { attachmentEntries } from '../../files/attachment-names.js';
 import { attachmentsZip } from '../../files/attachments-zip.js';
 import { attachmentDisposition } from '../../files/content-disposition.js';
 import { signPath } from '../../files/share-link.js';
-import { EXPORT_SOURCE_HEADER, storedExport } from '../../files/stored-export.js';
+import { EXPORT_SOURCE_HEADER, SOURCE_NOTE, storedExport } from '../../files/stored-export.js';
 import { currentUser } from '../../plugins/auth.js';
 import { assertProjectAccess } from '../../domain/access.js';
 import { projectForDownload, signedQuery, type DownloadRequest } from './download-access.js';
@@ -57,7 +57,7 @@ const routes: FastifyPluginAsync = async (app) => {
         params: idParams,
         querystring: signedQuery,
         response: {
-          200: { type: 'string', format: 'binary', description: 'application/zip attachment' },
+          200: { type: 'string', format: 'binary', description: `application/zip attachment; ${SOURCE_NOTE}` },
           400: envelope(),
           401: envelope(),
           403: envelope(),

@@ -8,6 +8,7 @@ import { signPath } from '../../files/share-link.js';
 import {
   builtFile,
   EXPORT_SOURCE_HEADER,
+  SOURCE_NOTE,
   storedExport,
   type BuiltExport,
   type ExportKind,
@@ -140,7 +141,7 @@ const routes: FastifyPluginAsync = async (app) => {
           params: idParams,
           querystring: signedQuery,
           response: {
-            200: { type: 'string', format: 'binary', description: `${d.mime} attachment` },
+            200: { type: 'string', format: 'binary', description: `${d.mime} attachment; ${SOURCE_NOTE}` },
             400: envelope(),
             401: envelope(),
             403: envelope(),
