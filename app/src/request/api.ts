@@ -112,9 +112,11 @@ export const whetherConnect = (body: Body) => post('/gis-app/foundation/compare/
 // Sync: background calls whose failures the sync engine shows itself.
 export const syncPush = (body: { project: Id; operations: unknown[] }) =>
   request<Envelope>({ url: '/gis-app/sync/push', method: 'POST', data: body, quiet: true });
-export const syncChanges = (q: { project: Id; since: number; limit: number; meta: string }) =>
+export const syncChanges = (q: { project: Id; since: number; limit: number; meta: string; format?: 'columns' }) =>
   request<Envelope>({
-    url: `/gis-app/sync/changes?project=${seg(q.project)}&since=${seg(q.since)}&limit=${seg(q.limit)}&meta=${seg(q.meta)}`,
+    url:
+      `/gis-app/sync/changes?project=${seg(q.project)}&since=${seg(q.since)}&limit=${seg(q.limit)}&meta=${seg(q.meta)}` +
+      (q.format ? `&format=${seg(q.format)}` : ''),
     method: 'GET',
     quiet: true,
   });

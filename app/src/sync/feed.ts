@@ -1,5 +1,6 @@
 // Reads the change feed from the project's cursor and merges it into the local copy, one
 // transaction per page with the cursor stored in it, so an interrupted read resumes where it stopped.
+import { ColumnsError, decodePage, type ColumnPage } from '@velmora/core';
 import { localDb, type CursorRow, type RecordRow } from '@/platform';
 import { syncChanges, syncCounts } from '@/request/api';
 import { failureText } from './backoff';
@@ -11,6 +12,8 @@ type Json = Record<string, any>;
 
 // Pages of 2000 records: each is parsed and stored in a short task, and the feed answers them quickest.
 export const FEED_PAGE = 2000;
+// The first sync reads pages as columns, a fifth of the bytes and far fewer round trips.
+export const FIRST_SYNC_PAGE = 10000;
 
 export class FeedFailed extends Error {}
 
@@ -149,7 +152,62 @@ export async function storePage(projectId: number, page: Json, cursor: CursorRow
   return next;
 }
 
-/** Reads the feed until it has no more; the cursor advances with every stored page. Resolves with the records it brought. */
+/** The uids of the project's points that the copy holds, by id: the server's records of rows and blocks. */
+async function copyPointUids(projectId: number, uids: Map<number, string>): Promise<void> {
+  const base = await loadBase(projectId);
+  for (const p of base.points) uids.set(p.id, p.uid);
+  const rows = await localDb().points.where('projectId').equals(projectId).toArray();
+  for (const row of rows) if (row.server) uids.set(row.server.id, row.uid);
+}
+
+type Ask = { since: number; meta: string; columns: boolean };
+
+async function fetchPage(projectId: number, ask: Ask, limit = ask.columns ? FIRST_SYNC_PAGE : FEED_PAGE) {
+  let answer;
+  try {
+    answer = await syncChanges({
+      project: projectId,
+      since: ask.since,
+      limit,
+      meta: ask.meta,
+      ...(ask.columns ? { format: 'columns' as const } : {}),
+    });
+  } catch (error) {
+    throw new FeedFailed(failureText(error), { cause: error });
+  }
+  if (answer?.code !== 0 || !answer.data) throw new FeedFailed(answer?.msg || '同步失败');
+  return answer.data as Json;
+}
+
+/**
+ * A page as `storePage` takes it. Line ends of a page of columns name points by id: this page's,
+ * earlier pages' (`uids`), or else the copy's (after a reload, say). A point found nowhere means
+ * the copy lost track of it, so the page is read again as plain records.
+ */
+async function plainPage(projectId: number, data: Json, ask: Ask, uids: Map<number, string>): Promise<Json> {
+  const { columns, ...head } = data;
+  if (!columns) return data;
+  const decoded = () => {
+    try {
+      return { ...head, ...decodePage(columns as ColumnPage, uids) };
+    } catch (error) {
+      if (error instanceof ColumnsError) return null;
+      throw error;
+    }
+  };
+  let page = decoded();
+  if (!page) {
+    await copyPointUids(projectId, uids);
+    page = decoded();
+  }
+  return page ?? fetchPage(projectId, { ...ask, columns: false });
+}
+
+/**
+ * Reads the feed until it has no more; the cursor advances with every stored page, and the next page
+ * is on its way while one is stored. The first sync (and a rebuild) reads pages as columns. Resolves
+ * with the records it brought.
+ */
 export async function pull(projectId: number): Promise<number> {
   let brought = 0;
   let cursor = await cursorOf(projectId);
@@ -157,24 +215,33 @@ export async function pull(projectId: number): Promise<number> {
     cursor = { ...cursor, total: await projectSize(projectId) };
     await localDb().cursors.put(cursor);
   }
+  const uids = new Map<number, string>();
+  let ask: Ask = {
+    since: cursor.version,
+    meta: (await localDb().meta.get(projectId))?.tag ?? '',
+    columns: !cursor.complete,
+  };
+  let next = fetchPage(projectId, ask);
   for (;;) {
-    const tag = (await localDb().meta.get(projectId))?.tag ?? '';
-    let answer;
-    try {
-      answer = await syncChanges({ project: projectId, since: cursor.version, limit: FEED_PAGE, meta: tag });
-    } catch (error) {
-      throw new FeedFailed(failureText(error), { cause: error });
+    const data = await plainPage(projectId, await next, ask, uids);
+    if (data.more) {
+      ask = {
+        since: Number(data.version),
+        meta: data.meta?.tag ?? ask.meta,
+        columns: Boolean(data.reset) || !cursor.complete,
+      };
+      next = fetchPage(projectId, ask);
+      // Stored or not, this page is settled first; the next one's failure is met when it is awaited.
+      next.catch(() => {});
     }
-    if (answer?.code !== 0 || !answer.data) throw new FeedFailed(answer?.msg || '同步失败');
-    cursor = await storePage(projectId, answer.data, cursor);
-    brought +=
-      (answer.data.points?.length ?? 0) + (answer.data.lines?.length ?? 0) + (answer.data.deleted?.length ?? 0);
+    cursor = await storePage(projectId, data, cursor);
+    brought += (data.points?.length ?? 0) + (data.lines?.length ?? 0) + (data.deleted?.length ?? 0);
     if (state.projectId === projectId) {
       state.progress = progressOf(cursor);
       state.ready = state.ready || cursor.complete;
       state.lastSyncedAt = cursor.lastSyncedAt;
     }
-    if (!answer.data.more) return brought;
+    if (!data.more) return brought;
   }
 }
 
