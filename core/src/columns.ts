@@ -49,7 +49,6 @@ const DECIMAL = /^-?(?:0|[1-9]\d*)(?:\.(\d*[1-9]))?$/;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const SEXTET = new Map([...BASE64].map((c, i) => [c, i]));
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 // 16 bytes (32 hex digits) as 22 base64url characters: five groups of three bytes, then one byte.
@@ -64,22 +63,23 @@ function uidText(uid: string): string {
   return out + BASE64[last >> 2] + BASE64[(last & 3) << 4];
 }
 
+// Each base64url character's value by char code; -1 for the others.
+const SEXTETS = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) SEXTETS[BASE64.charCodeAt(i)] = i;
+const sextet = (text: string, at: number) => {
+  const v = SEXTETS[text.charCodeAt(at)] ?? -1;
+  if (v < 0) throw new ColumnsError('not a uid');
+  return v;
+};
+
 function uidOf(text: string): string {
   if (typeof text !== 'string' || text.length !== 22) throw new ColumnsError('not a uid');
   let hex = '';
   for (let i = 0; i < 20; i += 4) {
-    let n = 0;
-    for (let j = 0; j < 4; j++) {
-      const v = SEXTET.get(text[i + j]);
-      if (v === undefined) throw new ColumnsError('not a uid');
-      n = (n << 6) | v;
-    }
+    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
     hex += HEX[n >> 16] + HEX[(n >> 8) & 255] + HEX[n & 255];
   }
-  const a = SEXTET.get(text[20]);
-  const b = SEXTET.get(text[21]);
-  if (a === undefined || b === undefined) throw new ColumnsError('not a uid');
-  hex += HEX[(a << 2) | (b >> 4)];
+  hex += HEX[(sextet(text, 20) << 2) | (sextet(text, 21) >> 4)];
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
@@ -173,7 +173,7 @@ function asTable(values: Value[]): { table: Value[]; values: number[] } | null {
       index.set(key, at);
       table.push(v);
       // A table with nearly a value per row saves nothing: give up as soon as it looks like one.
-      if (table.length > 64 && table.length > (i + 1) / 2) return null;
+      if (table.length > 256 && (table.length > (i + 1) * 0.75 || table.length > values.length / 2)) return null;
     }
     out[i] = at;
   }
@@ -277,10 +277,19 @@ function decodeValues(column: Column, count: number, uids: Map<number, string>):
     case 'decimal':
     case 'time': {
       let at = 0;
+      let last = NaN;
+      let text: Value = null;
       for (let i = 0; i < count; i++) {
         at += column.values[i];
-        out[i] =
-          column.as === 'delta' ? at : column.as === 'time' ? new Date(at).toISOString() : decimalOf(at, column.scale);
+        if (column.as === 'delta') out[i] = at;
+        else {
+          // Runs of one value (a batch's times, a constant) are made once.
+          if (at !== last) {
+            text = column.as === 'time' ? new Date(at).toISOString() : decimalOf(at, column.scale);
+            last = at;
+          }
+          out[i] = text;
+        }
       }
       return out;
     }
@@ -326,13 +335,16 @@ export function decodeColumns(table: ColumnTable, uids: Map<number, string> = ne
   const count = table?.count;
   if (!Number.isSafeInteger(count) || count < 0 || !Array.isArray(table.columns))
     throw new ColumnsError('not a column table');
+  const names = table.columns.map((c) => c.name);
+  const values = table.columns.map((c) => decodeValues(c, count, uids));
+  const absent = table.columns.map((c) => (c.absent?.length ? new Set(c.absent) : null));
+  const gaps = absent.some((a) => a !== null);
+  // Record by record, each built with its members in one order: the objects share one shape.
   const records: Row[] = new Array(count);
-  for (let i = 0; i < count; i++) records[i] = {};
-  for (const column of table.columns) {
-    const values = decodeValues(column, count, uids);
-    const name = column.name;
-    const absent = column.absent?.length ? new Set(column.absent) : null;
-    for (let i = 0; i < count; i++) if (!absent?.has(i)) records[i][name] = values[i];
+  for (let i = 0; i < count; i++) {
+    const record: Row = {};
+    for (let c = 0; c < names.length; c++) if (!gaps || !absent[c]?.has(i)) record[names[c]] = values[c][i];
+    records[i] = record;
   }
   return records;
 }

@@ -12,8 +12,9 @@ type Json = Record<string, any>;
 
 // Pages of 2000 records: each is parsed and stored in a short task, and the feed answers them quickest.
 export const FEED_PAGE = 2000;
-// The first sync reads pages as columns, a fifth of the bytes and far fewer round trips.
-export const FIRST_SYNC_PAGE = 10000;
+// The first sync reads pages as columns: a third of the bytes, and more rows a page, each page still
+// decoded and stored in tasks short enough for the screen to stay responsive.
+export const FIRST_SYNC_PAGE = 5000;
 
 export class FeedFailed extends Error {}
 
@@ -200,6 +201,8 @@ async function plainPage(projectId: number, data: Json, ask: Ask, uids: Map<numb
     await copyPointUids(projectId, uids);
     page = decoded();
   }
+  // Decoding and storing a page are two tasks, each about as long as parsing it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return page ?? fetchPage(projectId, { ...ask, columns: false });
 }
 

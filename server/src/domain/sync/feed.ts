@@ -67,22 +67,22 @@ type FeedLine = LineWithEnds & { start_version: number; end_version: number };
 
 type Snap = Kysely<Database>;
 
-// Rows of one kind changed in (since, upTo], at most `limit` of them (no limit when null).
-function pointsAfter(db: Snap, projectId: number, since: number, upTo: number | null, limit: number | null) {
+// Rows of one kind changed in (since, upTo] (everything after `since` when upTo is null).
+function pointsAfter(db: Snap, projectId: number, since: number, upTo: number | null) {
   let q = db.selectFrom('points').selectAll().where('project_id', '=', projectId).where('version', '>', since);
   if (upTo !== null) q = q.where('version', '<=', upTo);
   q = q.orderBy('version').orderBy('id');
-  return (limit === null ? q : q.limit(limit)).execute() as Promise<Point[]>;
+  return q.execute() as Promise<Point[]>;
 }
 
-function linesAfter(db: Snap, projectId: number, since: number, upTo: number | null, limit: number | null) {
+function linesAfter(db: Snap, projectId: number, since: number, upTo: number | null) {
   let q = linesWithEnds(db)
     .select(['s.version as start_version', 'e.version as end_version'])
     .where('lines.project_id', '=', projectId)
     .where('lines.version', '>', since);
   if (upTo !== null) q = q.where('lines.version', '<=', upTo);
   q = q.orderBy('lines.version').orderBy('lines.id');
-  return (limit === null ? q : q.limit(limit)).execute() as Promise<FeedLine[]>;
+  return q.execute() as Promise<FeedLine[]>;
 }
 
 // A line end goes by its point's id when the client holds that point once it has this page: the
@@ -98,7 +98,7 @@ function endsOf(lines: FeedLine[], version: number) {
   return { startPointUid: start, endPointUid: end };
 }
 
-function stonesAfter(db: Snap, projectId: number, since: number, upTo: number | null, limit: number | null) {
+function stonesAfter(db: Snap, projectId: number, since: number, upTo: number | null) {
   let q = db
     .selectFrom('sync_tombstones')
     .select(['kind', 'uid', 'record_id as id', 'version'])
@@ -106,7 +106,26 @@ function stonesAfter(db: Snap, projectId: number, since: number, upTo: number | 
     .where('version', '>', since);
   if (upTo !== null) q = q.where('version', '<=', upTo);
   q = q.orderBy('version').orderBy('sync_tombstones.id');
-  return (limit === null ? q : q.limit(limit)).execute() as Promise<Tombstone[]>;
+  return q.execute() as Promise<Tombstone[]>;
+}
+
+// The versions of the first rows of one kind changed after `since`.
+async function versionsAfter(
+  db: Snap,
+  table: 'points' | 'lines' | 'sync_tombstones',
+  projectId: number,
+  since: number,
+  limit: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom(table)
+    .select('version')
+    .where('project_id', '=', projectId)
+    .where('version', '>', since)
+    .orderBy('version')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.version);
 }
 
 // What a form needs offline, with a tag that changes whenever any of it does.
@@ -170,30 +189,24 @@ export async function changesSince(
     // From the start, or from a version whose tombstones may be gone: the project as it is now.
     const reset = query.since <= 0 || query.since < project.sync_floor;
     const since = reset ? 0 : query.since;
-    const [points, lines, stones] = await Promise.all([
-      pointsAfter(snap, project.id, since, null, limit + 1),
-      linesAfter(snap, project.id, since, null, limit + 1),
-      reset ? Promise.resolve([]) : stonesAfter(snap, project.id, since, null, limit + 1),
+    // The page's cut from the versions alone (read off the version indexes), then its rows once.
+    const [pointVersions, lineVersions, stoneVersions] = await Promise.all([
+      versionsAfter(snap, 'points', project.id, since, limit + 1),
+      versionsAfter(snap, 'lines', project.id, since, limit + 1),
+      reset ? Promise.resolve([]) : versionsAfter(snap, 'sync_tombstones', project.id, since, limit + 1),
     ]);
-    const versions = [...points, ...lines, ...stones].map((r) => r.version).sort((a, b) => a - b);
-    let page = { points, lines, stones };
-    let version = project.data_version;
+    const versions = [...pointVersions, ...lineVersions, ...stoneVersions].sort((a, b) => a - b);
     const more = versions.length > limit;
-    if (more) {
-      // The page ends with a whole version: everything up to the limit-th row's version, even where
-      // one version has more rows than a page.
-      version = versions[limit - 1];
-      const cut = <T extends { version: number }>(rows: T[], again: () => Promise<T[]>) =>
-        rows.length > limit && rows[rows.length - 1].version <= version
-          ? again()
-          : Promise.resolve(rows.filter((r) => r.version <= version));
-      const [p, l, s] = await Promise.all([
-        cut(points, () => pointsAfter(snap, project.id, since, version, null)),
-        cut(lines, () => linesAfter(snap, project.id, since, version, null)),
-        cut(stones, () => stonesAfter(snap, project.id, since, version, null)),
-      ]);
-      page = { points: p, lines: l, stones: s };
-    }
+    // The page ends with a whole version: everything up to the limit-th row's version, even where
+    // one version has more rows than a page.
+    const version = more ? versions[limit - 1] : project.data_version;
+    const upTo = more ? version : null;
+    const [points, lines, stones] = await Promise.all([
+      pointVersions.length ? pointsAfter(snap, project.id, since, upTo) : Promise.resolve([]),
+      lineVersions.length ? linesAfter(snap, project.id, since, upTo) : Promise.resolve([]),
+      stoneVersions.length ? stonesAfter(snap, project.id, since, upTo) : Promise.resolve([]),
+    ]);
+    const page = { points, lines, stones };
     const meta = await metaOf(snap, project);
     const head = { version, more, reset, meta: meta.tag === query.meta ? null : meta };
     const records = {
