@@ -161,16 +161,26 @@ function asTime(values: Value[]): number[] | null {
 
 function asTable(values: Value[]): { table: Value[]; values: number[] } | null {
   const index = new Map<string, number>();
+  // A list or object met before as the same object is not written out again.
+  const objects = new Map<object, number>();
   const table: Value[] = [];
   const out = new Array<number>(values.length);
   for (let i = 0; i < values.length; i++) {
     const v = values[i];
+    const object = v !== null && typeof v === 'object' ? v : null;
+    let at = object ? objects.get(object) : undefined;
+    if (at !== undefined) {
+      out[i] = at;
+      continue;
+    }
     // Keys by JSON text, so 1 and "1" stay apart and equal lists share one entry.
     const key = v === undefined ? 'u' : typeof v === 'string' ? `s${v}` : `j${JSON.stringify(v)}`;
-    let at = index.get(key);
+    at = index.get(key);
+    if (object && at !== undefined) objects.set(object, at);
     if (at === undefined) {
       at = table.length;
       index.set(key, at);
+      if (object) objects.set(object, at);
       table.push(v);
       // A table with nearly a value per row saves nothing: give up as soon as it looks like one.
       if (table.length > 256 && (table.length > (i + 1) * 0.75 || table.length > values.length / 2)) return null;
@@ -220,34 +230,46 @@ function endColumn(name: string, ends: EndReference[]): Column {
  * reference of every row, in row order; those rows' own values of the member are not read.
  */
 export function encodeColumns(records: Row[], ends: Record<string, EndReference[]> = {}): ColumnTable {
+  const count = records.length;
+  // Gathered record by record: the members of one record in one pass, in the order first met.
+  const at = new Map<string, number>();
   const names: string[] = [];
-  const seen = new Set<string>();
-  for (const record of records)
-    for (const key of Object.keys(record))
-      if (!seen.has(key) && record[key] !== undefined) {
-        seen.add(key);
-        names.push(key);
+  const gathered: Value[][] = [];
+  const held: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    const record = records[i];
+    for (const name of Object.keys(record)) {
+      const value = record[name];
+      if (value === undefined) continue;
+      let c = at.get(name);
+      if (c === undefined) {
+        c = names.length;
+        at.set(name, c);
+        names.push(name);
+        gathered.push(new Array<Value>(count));
+        held.push(new Uint8Array(count));
       }
-  const columns = names.map((name): Column => {
-    const referenced = ends[name];
-    if (referenced && records.every((r) => name in r)) return endColumn(name, referenced);
-    const values = new Array<Value>(records.length);
+      gathered[c][i] = value;
+      held[c][i] = 1;
+    }
+  }
+  const columns = names.map((name, c): Column => {
+    const values = gathered[c];
     const absent: number[] = [];
     let stand: Value = null;
-    for (let i = 0; i < records.length; i++) {
-      const record = records[i];
-      if (Object.prototype.hasOwnProperty.call(record, name) && record[name] !== undefined) {
-        values[i] = record[name];
-        stand = record[name];
-      } else {
+    for (let i = 0; i < count; i++) {
+      if (held[c][i]) stand = values[i];
+      else {
         absent.push(i);
         // The previous value: a delta of 0 where the column counts on.
         values[i] = stand;
       }
     }
+    const referenced = ends[name];
+    if (referenced && absent.length === 0) return endColumn(name, referenced);
     return encodeColumn(name, values, absent);
   });
-  return { count: records.length, columns };
+  return { count, columns };
 }
 
 function clone(value: Value): Value {

@@ -109,6 +109,18 @@ function stonesAfter(db: Snap, projectId: number, since: number, upTo: number | 
   return q.execute() as Promise<Tombstone[]>;
 }
 
+// Records whose attribute lists were stored as the same text are given one list object, which the
+// columns take as one value without writing each out again (surveyed lists repeat a lot).
+function shareLists(records: JsonRecord[], rows: { properties: string | null }[], member: string): void {
+  const lists = new Map<string | null, unknown>();
+  records.forEach((record, i) => {
+    const text = rows[i].properties;
+    const list = lists.get(text);
+    if (list === undefined) lists.set(text, record[member]);
+    else record[member] = list;
+  });
+}
+
 // The versions of the first rows of one kind changed after `since`.
 async function versionsAfter(
   db: Snap,
@@ -215,6 +227,8 @@ export async function changesSince(
       deleted: page.stones.map((s) => ({ kind: s.kind, uid: s.uid, id: s.id, version: s.version })),
     };
     if (!columns) return { ...head, ...records };
+    shareLists(records.points, page.points, 'pipePointPropertyList');
+    shareLists(records.lines, page.lines, 'pipelinePropertiesList');
     return {
       ...head,
       columns: {
