@@ -352,8 +352,18 @@ export function referencedPoints(table: ColumnTable): number[] {
   return ids;
 }
 
-/** The records of a table; `uids` gives the uids of the points that line ends name by id. */
-export function decodeColumns(table: ColumnTable, uids: Map<number, string> = new Map()): Row[] {
+// Decoding as steps: a generator that pauses after each slice of records, so that a caller can let
+// other work in between; run at once, it is the plain decode.
+type Steps<T> = Generator<void, T, void>;
+
+function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+function* tableSteps(table: ColumnTable, uids: Map<number, string>, slice: number): Steps<Row[]> {
   const count = table?.count;
   if (!Number.isSafeInteger(count) || count < 0 || !Array.isArray(table.columns))
     throw new ColumnsError('not a column table');
@@ -364,6 +374,7 @@ export function decodeColumns(table: ColumnTable, uids: Map<number, string> = ne
   // Record by record, each built with its members in one order: the objects share one shape.
   const records: Row[] = new Array(count);
   for (let i = 0; i < count; i++) {
+    if (i > 0 && i % slice === 0) yield;
     const record: Row = {};
     for (let c = 0; c < names.length; c++) if (!gaps || !absent[c]?.has(i)) record[names[c]] = values[c][i];
     records[i] = record;
@@ -378,15 +389,41 @@ export interface ColumnPage {
   deleted: ColumnTable;
 }
 
+type PageRecords = { points: Row[]; lines: Row[]; deleted: Row[] };
+
+function* pageSteps(page: ColumnPage, uids: Map<number, string>, slice: number): Steps<PageRecords> {
+  const points = yield* tableSteps(page.points, new Map(), slice);
+  for (const p of points) if (typeof p.id === 'number' && typeof p.uid === 'string') uids.set(p.id, p.uid);
+  yield;
+  const lines = yield* tableSteps(page.lines, uids, slice);
+  yield;
+  return { points, lines, deleted: yield* tableSteps(page.deleted, new Map(), slice) };
+}
+
+/** The records of a table; `uids` gives the uids of the points that line ends name by id. */
+export function decodeColumns(table: ColumnTable, uids: Map<number, string> = new Map()): Row[] {
+  return runSteps(tableSteps(table, uids, Infinity));
+}
+
 /**
  * A column page's records as the plain page holds them. Line ends named by id are the uids of this
  * page's points or of those in `uids`; the page's points are added to `uids` for the pages after it.
  */
-export function decodePage(
+export function decodePage(page: ColumnPage, uids: Map<number, string>): PageRecords {
+  return runSteps(pageSteps(page, uids, Infinity));
+}
+
+/** `decodePage` in slices of records, awaiting `turn` between them. */
+export async function decodePageInTurns(
   page: ColumnPage,
   uids: Map<number, string>,
-): { points: Row[]; lines: Row[]; deleted: Row[] } {
-  const points = decodeColumns(page.points);
-  for (const p of points) if (typeof p.id === 'number' && typeof p.uid === 'string') uids.set(p.id, p.uid);
-  return { points, lines: decodeColumns(page.lines, uids), deleted: decodeColumns(page.deleted) };
+  turn: () => Promise<void>,
+  slice = 1000,
+): Promise<PageRecords> {
+  const steps = pageSteps(page, uids, slice);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await turn();
+  }
 }

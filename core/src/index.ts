@@ -60,6 +60,7 @@ export {
   decodeColumns,
   encodeColumns,
   decodePage,
+  decodePageInTurns,
   referencedPoints,
   type ColumnPage,
   type Column,

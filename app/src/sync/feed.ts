@@ -1,6 +1,6 @@
 // Reads the change feed from the project's cursor and merges it into the local copy, one
 // transaction per page with the cursor stored in it, so an interrupted read resumes where it stopped.
-import { ColumnsError, decodePage, type ColumnPage } from '@velmora/core';
+import { ColumnsError, decodePageInTurns, type ColumnPage } from '@velmora/core';
 import { localDb, type CursorRow, type RecordRow } from '@/platform';
 import { syncChanges, syncCounts } from '@/request/api';
 import { failureText } from './backoff';
@@ -163,6 +163,18 @@ async function copyPointUids(projectId: number, uids: Map<number, string>): Prom
 
 type Ask = { since: number; meta: string; columns: boolean };
 
+// A page of columns is decoded in slices of records; once they have held the page this long, a tap,
+// a frame or a timer is let in.
+const TURN_MS = 40;
+function turns(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < TURN_MS) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    since = performance.now();
+  };
+}
+
 async function fetchPage(projectId: number, ask: Ask, limit = ask.columns ? FIRST_SYNC_PAGE : FEED_PAGE) {
   let answer;
   try {
@@ -188,21 +200,22 @@ async function fetchPage(projectId: number, ask: Ask, limit = ask.columns ? FIRS
 async function plainPage(projectId: number, data: Json, ask: Ask, uids: Map<number, string>): Promise<Json> {
   const { columns, ...head } = data;
   if (!columns) return data;
-  const decoded = () => {
+  const turn = turns();
+  const decoded = async () => {
     try {
-      return { ...head, ...decodePage(columns as ColumnPage, uids) };
+      return { ...head, ...(await decodePageInTurns(columns as ColumnPage, uids, turn)) };
     } catch (error) {
       if (error instanceof ColumnsError) return null;
       throw error;
     }
   };
-  let page = decoded();
+  let page = await decoded();
   if (!page) {
     await copyPointUids(projectId, uids);
-    page = decoded();
+    page = await decoded();
   }
-  // Decoding and storing a page are two tasks, each about as long as parsing it.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  // Storing the page is the next long step: it starts in a task of its own once decoding took a while.
+  await turn();
   return page ?? fetchPage(projectId, { ...ask, columns: false });
 }
 
