@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { access, constants, mkdir, link, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { access, constants, mkdir, link, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -42,6 +42,8 @@ export const isSafeStoreKey = (key: string): boolean => STORE_KEY_PATTERN.test(k
 const PREFIX_PATTERN = /^exports\/([1-9][0-9]{0,15}\/)?$/;
 export const isSafeStorePrefix = (prefix: string): boolean => PREFIX_PATTERN.test(prefix);
 
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
 export class LocalDiskStore implements FileStore {
   constructor(private readonly dir: string) {}
 
@@ -59,7 +61,11 @@ export class LocalDiskStore implements FileStore {
     const partial = `${file}.${randomBytes(8).toString('hex')}.part`;
     try {
       await writeFile(partial, data, { flag: 'wx' });
-      await link(partial, file);
+      await link(partial, file).catch(async (error: { code?: string }) => {
+        // A file system without hard links: a rename is as whole, and our keys are new or name one content.
+        if (!NO_LINKS.has(error.code ?? '')) throw error;
+        await rename(partial, file);
+      });
     } catch (error) {
       if (!Buffer.isBuffer(data)) data.destroy();
       throw error;
