@@ -102,6 +102,7 @@ interface Merged {
   replayed: number;
   acknowledged: { points: Set<number>; lines: Set<number>; removedPoints: Set<number>; removedLines: Set<number> };
   undecided: number;
+  keys: [string, number[]][];
 }
 
 function merge(reports: CrewsReport[]): Merged {
@@ -128,6 +129,7 @@ function merge(reports: CrewsReport[]): Merged {
       removedLines: union((r) => r.acknowledged.removedLines),
     },
     undecided: sum((r) => r.undecided),
+    keys: reports.flatMap((r) => r.keys),
   };
 }
 
@@ -233,6 +235,30 @@ async function consistency(db: Db, acknowledged: Merged['acknowledged']) {
     duplicateNumbers: duplicates.length,
     danglingLines: dangling.length,
   };
+}
+
+// Every acknowledged write's key must be stored as done with the answer that was acknowledged, or a
+// write sent again with it could take effect twice.
+async function keyCheck(db: Db, keys: Merged['keys']) {
+  const rows = await db.selectFrom('idempotency_keys').select(['key', 'state', 'answer']).execute();
+  const byKey = new Map(rows.map((r) => [r.key, r]));
+  let missing = 0;
+  let notDone = 0;
+  let otherRecords = 0;
+  for (const [key, ids] of keys) {
+    const row = byKey.get(key);
+    if (!row) missing += 1;
+    else if (row.state !== 'done') notDone += 1;
+    else {
+      const named = new Set<number>();
+      JSON.parse(row.answer ?? 'null', (name, value) => {
+        if (name === 'id' && typeof value === 'number') named.add(value);
+        return value;
+      });
+      if (!ids.every((id) => named.has(id))) otherRecords += 1;
+    }
+  }
+  return { checked: keys.length, missing, notDone, otherRecords };
 }
 
 // A project of `size` points and `size` lines written straight to the database, then loaded the
@@ -632,6 +658,11 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
       `duplicate numbers ${check.duplicateNumbers}, lines with a missing end ${check.danglingLines}` +
       (killedAt !== null ? `, writes never decided ${m.undecided}` : ''),
   );
+  const keys = await keyCheck(db, m.keys);
+  console.log(
+    `keys: ${keys.checked} acknowledged writes' keys checked: ${keys.missing} not stored, ${keys.notDone} not done, ` +
+      `${keys.otherRecords} stored with an answer naming other records`,
+  );
   if (withMap && MAP_SIZE > 0 && target.peakRssMb) {
     await mapBenchmark(db, base, tenant.id, passwordHash, MAP_SIZE, target.peakRssMb);
   }
@@ -643,6 +674,7 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
     check.duplicateNumbers === 0 &&
     check.danglingLines === 0 &&
     m.undecided === 0 &&
+    keys.missing + keys.notDone + keys.otherRecords === 0 &&
     (killedAt !== null || m.fivexx === 0);
   return {
     ok,

@@ -33,6 +33,7 @@ class Recorder {
   removedPoints = new Set<number>();
   removedLines = new Set<number>();
   undecided = 0;
+  keys: [string, number[]][] = [];
 
   sample(kind: Kind, latency: number, at: number) {
     if (this._n === this._kinds.length) {
@@ -69,6 +70,7 @@ class Recorder {
         removedLines: [...this.removedLines],
       },
       undecided: this.undecided,
+      keys: this.keys,
     };
   }
 }
@@ -170,7 +172,16 @@ interface Pending {
   path: string;
   body?: unknown;
   key: string;
-  onAnswer: (res: Answer) => void;
+  onAnswer: OnAnswer;
+}
+
+// Takes a decided answer in, and names the records it acknowledged, for the check of the keys.
+type OnAnswer = (res: Answer) => number[] | void;
+
+// A write's answer, once the server has decided it. A batch push names its operations' keys itself.
+function decided(kind: Kind, key: string, res: Answer, onAnswer: OnAnswer) {
+  const ids = onAnswer(res);
+  if (res.body.code === 0 && kind !== 'batch push') rec.keys.push([key, ids ?? []]);
 }
 
 // A crew's writes, each with its own Idempotency-Key, sent again with the same key until the server
@@ -185,13 +196,7 @@ class Writer {
     private readonly keyed: boolean,
   ) {}
 
-  async send(
-    kind: Kind,
-    method: 'GET' | 'POST',
-    path: string,
-    body: unknown,
-    onAnswer: (res: Answer) => void,
-  ): Promise<void> {
+  async send(kind: Kind, method: 'GET' | 'POST', path: string, body: unknown, onAnswer: OnAnswer): Promise<void> {
     if (!this.keyed) {
       const res = await call(this.base, this.token, kind, method, path, body);
       if (res?.body) onAnswer(res);
@@ -201,7 +206,7 @@ class Writer {
     for (let attempt = 0; ; attempt++) {
       if (attempt > 0) rec.retries += 1;
       const res = await call(this.base, this.token, kind, method, path, body, key);
-      if (!undecided(res)) return onAnswer(res!);
+      if (!undecided(res)) return decided(kind, key, res!, onAnswer);
       if (res?.body?.code === IN_PROGRESS || attempt >= 8) {
         this.outbox.push({ kind, method, path, body, key, onAnswer });
         return;
@@ -218,7 +223,7 @@ class Writer {
       rec.retries += 1;
       const res = await call(this.base, this.token, p.kind, p.method, p.path, p.body, p.key);
       if (undecided(res)) this.outbox.push(p);
-      else p.onAnswer(res!);
+      else decided(p.kind, p.key, res!, p.onAnswer);
     }
   }
 
@@ -244,6 +249,7 @@ function ackPushed(results: any[]): { points: Stored[]; lines: number[] } {
   const lines: number[] = [];
   for (const r of results) {
     if (r.status !== 'applied' && r.status !== 'replayed') continue;
+    rec.keys.push([r.key, [...(r.points ?? []), ...(r.lines ?? [])].map((x: { id: number }) => x.id)]);
     for (const p of r.points ?? []) {
       rec.points.add(p.id);
       points.push({ id: p.id, number: p.intuitionPoint, uid: p.uid });
@@ -296,6 +302,7 @@ async function crew(order: CrewsOrder, account: Account, n: number) {
       if (res.body.code !== 0) return;
       rec.points.add(res.body.data.id);
       mine.push({ id: res.body.data.id, number: res.body.data.intuitionPoint });
+      return [res.body.data.id];
     });
   };
   const push = async () => {
@@ -356,6 +363,7 @@ async function crew(order: CrewsOrder, account: Account, n: number) {
         if (res.body.code !== 0) return;
         rec.lines.add(res.body.data.pipelineInfo.id);
         lines.push(res.body.data.pipelineInfo.id);
+        return [res.body.data.pipelineInfo.id];
       });
     } else if (roll < 0.28) {
       const p = pick(mine)!;
@@ -386,6 +394,7 @@ async function crew(order: CrewsOrder, account: Account, n: number) {
           rec.lines.add(l.id);
           lines.push(l.id);
         }
+        return [pipePointInfo.id, ...pipelineInfo.map((l: { id: number }) => l.id)];
       });
     } else if (roll < 0.4) {
       const p = mine[Math.floor(Math.random() * mine.length)];

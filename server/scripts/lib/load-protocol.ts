@@ -53,6 +53,8 @@ export interface CrewsReport {
   replayed: number;
   // Ids ever added and ids reported removed (ids are never reused).
   acknowledged: { points: number[]; lines: number[]; removedPoints: number[]; removedLines: number[] };
+  // The key of each write the server acknowledged, with the ids of the records its answer named.
+  keys: [string, number[]][];
   // Writes still undecided when a crew's time and its outbox's time were up.
   undecided: number;
 }
