@@ -1,15 +1,18 @@
 // Exports are kept in the server's file store (the local disk, or the object store when one is set),
 // keyed by the project's state: asked again they come from the store, a change builds a fresh one.
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
+import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StoredObject } from '../src/files/storage.js';
+import { newStorageKey, type StoredObject } from '../src/files/storage.js';
 import { sweepStoredExports } from '../src/files/upload-sweep.js';
 import { storeName, startTestServer, storeOf, type TestServer } from './helpers.js';
+import { listening, startDownload } from './fixtures/download.js';
 import { multipartFile, PNG_1X1 } from './fixtures/multipart.js';
 import { point, surveyor, type Surveyor } from './fixtures/network.js';
 
@@ -186,5 +189,90 @@ describe(`${storeName}: exports kept in the file store`, () => {
     expect(await store.get(key)).toBeNull();
     const local = path.join(server.dataDir, 'uploads', 'exports', String(s.project.id));
     if (!server.config.objectStore) expect(readdirSync(local).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe(`${storeName}: a first photo archive goes to the phone as it is stored`, () => {
+  // Larger than what the sockets, the streams between and a multipart upload's parts can hold at once.
+  const PHOTOS = 24;
+  const PHOTO_BYTES = 1024 * 1024;
+  let server: TestServer;
+  let s: Surveyor;
+  let store: ReturnType<typeof storeOf>;
+  let base: string;
+  let points = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    s = await surveyor(server);
+    store = storeOf(server);
+    base = await listening(server.app);
+    // Photos put straight into the store, three a point, as uploads leave them.
+    for (let p = 0; p < PHOTOS / 3; p++) {
+      const keys = Array.from({ length: 3 }, () => newStorageKey('jpg'));
+      for (const key of keys) await store.put(key, randomBytes(PHOTO_BYTES));
+      const address = keys.map((key) => `/gis-app/files/${key}`).join(',');
+      await addPoint({ pictureAddress: address });
+    }
+  }, 120_000);
+  afterAll(async () => {
+    store?.destroy();
+    await server?.close();
+  });
+
+  async function addPoint(fields: Record<string, unknown> = {}) {
+    points += 1;
+    const add = await s.client.post(
+      '/gis-app/pipeline/point/add',
+      point(s, `GS${points}`, 116 + points / 100, 39, fields),
+    );
+    expect(add.body.code).toBe(0);
+  }
+  const archives = async () =>
+    (await listed(store, `exports/${s.project.id}/`)).filter((o) => o.key.includes('/photos-')).map((o) => o.key);
+  const begin = () => startDownload(`${base}${STREAMS.photos}${s.project.id}`, s.client.token);
+  const expectWhole = (zip: Buffer) => {
+    const names = Object.keys(unzipSync(zip, { filter: () => true }));
+    expect(names).toHaveLength(PHOTOS);
+  };
+
+  it('sends its first bytes before it is stored, waits for a slow phone, and is served from the store next', async () => {
+    const download = await begin();
+    expect(download.res.statusCode).toBe(200);
+    expect(download.res.headers['x-export-source']).toBe('built');
+    expect(download.res.headers['content-length']).toBeUndefined();
+    expect(download.res.headers['transfer-encoding']).toBe('chunked');
+    expect(download.first.length).toBeGreaterThan(0);
+    // The phone reads nothing for a while: the build waits for it, so the store has no whole object yet.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await archives()).toEqual([]);
+
+    const { body, complete } = await download.finish();
+    expect(complete).toBe(true);
+    expect(body.length).toBeGreaterThan(PHOTOS * PHOTO_BYTES);
+    expectWhole(body);
+    // Ended only once stored: the next download is the stored object, the same bytes.
+    expect(await archives()).toHaveLength(1);
+    const again = await s.client.inject({ method: 'GET', url: `${STREAMS.photos}${s.project.id}` });
+    expect(again.headers['x-export-source']).toBe('store');
+    expect(again.headers['content-length']).toBe(String(body.length));
+    expect(again.rawPayload.equals(body)).toBe(true);
+  });
+
+  it('stores it whole when the phone goes away mid-way, and serves the next download from the store', async () => {
+    const before = await archives();
+    await addPoint();
+    const download = await begin();
+    expect(download.res.headers['x-export-source']).toBe('built');
+    download.res.destroy();
+
+    // The store goes on alone; once it holds the new state, the earlier one is removed.
+    await expect
+      .poll(async () => (await archives()).filter((key) => !before.includes(key)), { timeout: 30_000, interval: 100 })
+      .toHaveLength(1);
+    await expect.poll(archives, { timeout: 5_000, interval: 100 }).toHaveLength(1);
+    const again = await s.client.inject({ method: 'GET', url: `${STREAMS.photos}${s.project.id}` });
+    expect(again.headers['x-export-source']).toBe('store');
+    expectWhole(again.rawPayload);
   });
 });

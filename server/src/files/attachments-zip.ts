@@ -1,7 +1,7 @@
 import { PassThrough, type Readable } from 'node:stream';
-import { once } from 'node:events';
 import { Zip, ZipPassThrough } from 'fflate';
 import type { AttachmentEntry } from './attachment-names.js';
+import { drained } from './drained.js';
 import type { FileStore } from './storage.js';
 
 /**
@@ -15,24 +15,29 @@ export function attachmentsZip(store: FileStore, entries: AttachmentEntry[], onE
       out.destroy(error);
       return;
     }
+    if (out.destroyed) return;
     out.write(chunk);
     if (final) out.end();
   });
 
   void (async () => {
     for (const entry of entries) {
+      // Its reader went away (or the store it fed failed): read no more photos for it.
+      if (out.destroyed) return;
       const found = await store.get(entry.key);
       if (!found) continue;
       const file = new ZipPassThrough(entry.name);
       zip.add(file);
       for await (const chunk of found.stream) {
+        if (out.destroyed) return;
         file.push(chunk as Uint8Array);
-        if (out.writableNeedDrain) await once(out, 'drain');
+        if (out.writableNeedDrain) await drained(out);
       }
       file.push(new Uint8Array(0), true);
     }
     zip.end();
   })().catch((error: unknown) => {
+    if (out.destroyed) return;
     onError(error);
     out.destroy(error as Error);
   });

@@ -3,9 +3,10 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable, type Writable } from 'node:stream';
 import type { Project } from '../db/schema.js';
 import { projectColumnFields } from '../domain/projects.js';
+import { drained } from './drained.js';
 import type { FileStore } from './storage.js';
 
 // Raised when an export's content changes for the same data, so that files made before are not served.
@@ -57,23 +58,29 @@ const projectFolder = (projectId: number) => `exports/${projectId}/`;
 
 const versionOf = (key: string): number => Number(path.posix.basename(key).split('-')[1]);
 
+/** Where exports are kept and who is told of trouble; `uploads` follows the stores that outlive a request. */
+export type ExportContext = { store: FileStore; uploads: ExportUploads; log: ExportLog };
+
 /**
  * The project's export of this kind, from the store when it was made for the project's present state
- * (by any instance), else built, stored and then served from the store. `project` must be read before
- * the data that `build` loads, so what is stored is never older than its key says.
+ * (by any instance), else built and stored. One built as a stream goes to the phone as it is stored;
+ * the others are stored first and then served from the store. `project` must be read before the data
+ * that `build` loads, so what is stored is never older than its key says.
  */
 export async function storedExport(
-  store: FileStore,
+  context: ExportContext,
   project: Project,
   kind: ExportKind,
   build: () => Promise<BuiltExport>,
-  log: ExportLog,
 ): Promise<ExportFile> {
+  const { store, log } = context;
   const key = exportKey(project, kind);
   const found = await store.get(key);
   if (found) return { ...found, source: 'store' };
 
   const built = await build();
+  if (built instanceof Readable)
+    return { stream: sendWhileStoring(context, project, kind, key, built), size: -1, source: 'built' };
   try {
     // Seen by others only once whole: of two instances making it at once, one stores it, or each does.
     await store.put(key, 'file' in built ? createReadStream(built.file) : built);
@@ -87,6 +94,75 @@ export async function storedExport(
   if (stored) return { ...stored, source: 'built' };
   // Removed at once by an instance that stored a newer state: serve this one as it was asked for.
   return { ...(await direct(await build())), source: 'built' };
+}
+
+/**
+ * One build read once for two readers, the store and the phone: a chunk goes to both, and the next is
+ * read once both took it, so neither is ever buffered whole. The phone's copy ends only once the store
+ * holds the whole object; when the store fails, the phone's copy breaks off instead (its answer is
+ * aborted, never ended short). A phone that goes away leaves the store to finish alone, and the next
+ * download comes from the store.
+ */
+function sendWhileStoring(
+  { store, uploads, log }: ExportContext,
+  project: Project,
+  kind: ExportKind,
+  key: string,
+  source: Readable,
+): Readable {
+  const toStore = new PassThrough();
+  const toPhone = new PassThrough();
+  const stored = store.put(key, toStore).catch((error: unknown) => {
+    // Another instance stored the same state first: what the phone got is that file, byte for byte.
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+  });
+  void (async () => {
+    try {
+      for await (const chunk of source) {
+        if (toStore.destroyed) throw new Error('the store stopped reading the export');
+        const full: Writable[] = [];
+        if (!toStore.write(chunk)) full.push(toStore);
+        if (!toPhone.destroyed && !toPhone.write(chunk)) full.push(toPhone);
+        await Promise.all(full.map(drained));
+      }
+      toStore.end();
+    } catch (error) {
+      toStore.destroy(error as Error);
+    }
+  })();
+  const done = stored.then(
+    async () => {
+      toPhone.end();
+      await removeEarlier(store, project.id, kind, key, log);
+    },
+    (error: unknown) => {
+      source.destroy();
+      toPhone.destroy(error as Error);
+      if (phoneGone())
+        log.warn({ err: error, projectId: project.id, kind }, 'export not stored after its download stopped');
+    },
+  );
+  const phoneGone = () => toPhone.destroyed && !toPhone.writableEnded;
+  // Shutting down, a store left running by a phone that went away is given up: the store keeps no half object.
+  uploads.track(done, () => {
+    if (phoneGone()) source.destroy(new Error('server closing'));
+  });
+  return toPhone;
+}
+
+/** Exports being stored while they are sent; on shutdown those whose phone went away are given up. */
+export class ExportUploads {
+  private readonly _running = new Map<Promise<void>, () => void>();
+
+  track(done: Promise<void>, giveUp: () => void): void {
+    this._running.set(done, giveUp);
+    void done.finally(() => this._running.delete(done));
+  }
+
+  async close(): Promise<void> {
+    for (const giveUp of this._running.values()) giveUp();
+    await Promise.allSettled(this._running.keys());
+  }
 }
 
 /** An export built as a file on a temp path of its own, which `storedExport` removes once it is stored. */

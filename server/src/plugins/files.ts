@@ -4,11 +4,14 @@ import fp from 'fastify-plugin';
 import { S3FileStore } from '../files/s3-store.js';
 import { LocalDiskStore, type FileStore } from '../files/storage.js';
 import { shareLinkSecretOf } from '../files/share-link.js';
+import { ExportUploads } from '../files/stored-export.js';
 import { sweepStoredExports, sweepUnusedUploads } from '../files/upload-sweep.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     fileStore: FileStore;
+    // Exports being stored as they are sent.
+    exportUploads: ExportUploads;
     // Key of the share-link signatures.
     shareLinkSecret: string;
   }
@@ -16,11 +19,15 @@ declare module 'fastify' {
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
-async function openStore(app: FastifyInstance): Promise<FileStore> {
+async function openStore(app: FastifyInstance, uploads: ExportUploads): Promise<FileStore> {
   const settings = app.config.objectStore;
   if (!settings) return new LocalDiskStore(path.join(app.config.dataDir, 'uploads'));
   const store = new S3FileStore(settings);
-  app.addHook('onClose', async () => store.destroy());
+  // The uploads first: one given up still aborts its parts through the client.
+  app.addHook('onClose', async () => {
+    await uploads.close();
+    store.destroy();
+  });
   await store.open();
   return store;
 }
@@ -50,8 +57,13 @@ function scheduleSweep(app: FastifyInstance): void {
 
 export default fp<{ store?: FileStore; sweep?: boolean }>(
   async (app, options) => {
-    const store = options.store ?? (await openStore(app));
+    const uploads = new ExportUploads();
+    app.addHook('onClose', async () => {
+      await uploads.close();
+    });
+    const store = options.store ?? (await openStore(app, uploads));
     app.decorate('fileStore', store);
+    app.decorate('exportUploads', uploads);
     app.readiness.add('文件存储', () => store.ready());
     app.decorate(
       'shareLinkSecret',

@@ -84,14 +84,13 @@ const routes: FastifyPluginAsync = async (app) => {
       );
       if (entries.length === 0) refuse('fileNotFound', '此项目无导出附件');
       const zip = await storedExport(
-        app.fileStore,
+        { store: app.fileStore, uploads: app.exportUploads, log: request.log },
         project,
         'photos',
         async () =>
           attachmentsZip(app.fileStore, entries, (error) =>
             request.log.error({ err: error, projectId: project.id }, 'attachments zip failed'),
           ),
-        request.log,
       );
       if (zip.size >= 0) reply.header('Content-Length', zip.size);
       return reply

@@ -157,11 +157,10 @@ const routes: FastifyPluginAsync = async (app) => {
         // The project row (with its data version) is read before its data: see storedExport.
         const project = await projectForDownload(app, request, d.streamPath);
         const file = await storedExport(
-          app.fileStore,
+          { store: app.fileStore, uploads: app.exportUploads, log: request.log },
           project,
           d.kind,
           async () => d.build(await loadProjectTransfer(db, project)),
-          request.log,
         );
         if (file.size >= 0) reply.header('Content-Length', file.size);
         return reply
