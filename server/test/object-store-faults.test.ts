@@ -13,7 +13,9 @@ import {
   type ObjectStore,
 } from '../../scripts/object-store.mjs';
 import { S3FileStore, type S3Settings } from '../src/files/s3-store.js';
+import { newStorageKey } from '../src/files/storage.js';
 import { engineName, startTestServer, type TestServer } from './helpers.js';
+import { listening, startDownload } from './fixtures/download.js';
 import { multipartFile, PNG_1X1 } from './fixtures/multipart.js';
 import { point, surveyor, type Surveyor } from './fixtures/network.js';
 
@@ -26,6 +28,7 @@ if (!process.env.TEST_S3_ENDPOINT && skip) {
 }
 const UPLOAD = '/gis-app/pipeline/statistics/upload';
 const EXPORT = '/gis-app/pipeline/file/excel/export/flow/';
+const PHOTOS = '/gis-app/pipeline/file/attachments/export/file/stream/';
 const FULL = '存储空间不足';
 const REFUSED = '文件存储拒绝访问，请联系管理员';
 const DOWN = '文件存储暂时无法连接，请稍后再试';
@@ -71,6 +74,18 @@ describe.skipIf(skip)(`${engineName}: a failing object store`, () => {
     store.destroy();
     return keys;
   };
+  // Multipart uploads begun and neither completed nor aborted: their parts would stay in the store.
+  const pendingUploads = async () => {
+    const client = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region,
+      forcePathStyle: true,
+      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+    });
+    const pending = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
+    client.destroy();
+    return pending.Uploads ?? [];
+  };
 
   it('answers a full store with 507 for an export and code 1 for a photo, and keeps neither', async () => {
     // An empty value removes the quota.
@@ -99,15 +114,7 @@ describe.skipIf(skip)(`${engineName}: a failing object store`, () => {
       const key = `exports/${s.project.id}/sqlite-1-${'cd'.repeat(8)}.db`;
       await expect(store.put(key, big)).rejects.toMatchObject({ key: 'diskFull' });
       store.destroy();
-      const client = new S3Client({
-        endpoint: settings.endpoint,
-        region: settings.region,
-        forcePathStyle: true,
-        credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-      });
-      const pending = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
-      client.destroy();
-      expect(pending.Uploads ?? []).toEqual([]);
+      expect(await pendingUploads()).toEqual([]);
       expect(await storedExports()).toEqual([]);
     } finally {
       expect(await quota('')).toBe(204);
@@ -141,6 +148,41 @@ describe.skipIf(skip)(`${engineName}: a failing object store`, () => {
     } finally {
       await readOnly.close();
     }
+  });
+
+  it('breaks off a photo archive whose store fills up mid-way, and keeps no object and no parts of it', async () => {
+    // More photos than the sockets and streams between can hold, so the store's later parts come after
+    // the phone's first bytes.
+    const store = new S3FileStore(settings);
+    const keys = Array.from({ length: 24 }, () => newStorageKey('jpg'));
+    for (const key of keys) await store.put(key, randomBytes(1024 * 1024));
+    store.destroy();
+    const photos = keys.map((key) => `/gis-app/files/${key}`).join(',');
+    const add = await s.client.post(
+      '/gis-app/pipeline/point/add',
+      point(s, 'GS9', 116.9, 39.9, { pictureAddress: photos }),
+    );
+    expect(add.body.code).toBe(0);
+    const url = `${await listening(server.app)}${PHOTOS}${s.project.id}`;
+
+    const download = await startDownload(url, s.client.token);
+    expect(download.res.headers['x-export-source']).toBe('built');
+    expect(await setSwiftMetadata(swift, '', { 'X-Account-Meta-Quota-Bytes': '16' })).toBe(204);
+    try {
+      const { body, complete } = await download.finish();
+      expect(complete).toBe(false);
+      expect(body.length).toBeLessThan(24 * 1024 * 1024);
+      expect((await storedExports()).filter((key) => key.includes('/photos-'))).toEqual([]);
+      expect(await pendingUploads()).toEqual([]);
+    } finally {
+      expect(await setSwiftMetadata(swift, '', { 'X-Account-Meta-Quota-Bytes': '' })).toBe(204);
+    }
+    const again = await startDownload(url, s.client.token);
+    expect(again.res.headers['x-export-source']).toBe('built');
+    const whole = await again.finish();
+    expect(whole.complete).toBe(true);
+    expect(whole.body.length).toBeGreaterThan(24 * 1024 * 1024);
+    expect((await storedExports()).filter((key) => key.includes('/photos-'))).toHaveLength(1);
   });
 
   // Last: the store does not come back.

@@ -2,6 +2,7 @@
 // (as root), SQLite's own page limit for the database.
 import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalDiskStore, newStorageKey } from '../src/files/storage.js';
 import { engineName, startTestServer, type TestServer } from './helpers.js';
+import { listening, startDownload } from './fixtures/download.js';
 import { multipartFile, PNG_1X1 } from './fixtures/multipart.js';
 import { point, surveyor, type Surveyor } from './fixtures/network.js';
 
@@ -87,6 +90,40 @@ describe(`${engineName}: full disk`, () => {
     expect(again.statusCode).toBe(200);
     expect(again.headers['x-export-source']).toBe('built');
     expect(again.rawPayload.length).toBeGreaterThan(16 * 1024);
+  });
+
+  it('breaks off a photo archive that fills the disk mid-way, and keeps no partial file', async (ctx) => {
+    if (!mounted) ctx.skip();
+    const store = new LocalDiskStore(join(uploads, 'uploads'));
+    const keys = Array.from({ length: 3 }, () => newStorageKey('jpg'));
+    for (const key of keys) await store.put(key, randomBytes(20 * 1024));
+    const photos = keys.map((key) => `/gis-app/files/${key}`).join(',');
+    const add = await s.client.post(
+      '/gis-app/pipeline/point/add',
+      point(s, 'GS7', 116.7, 39.7, { pictureAddress: photos }),
+    );
+    expect(add.body.code).toBe(0);
+    const url = `${await listening(server.app)}/gis-app/pipeline/file/attachments/export/file/stream/${s.project.id}`;
+    const exports = join(uploads, 'uploads', 'exports');
+    const filler = join(uploads, 'filler');
+    // Room for part of the archive (its photos are 60 kB), not all of it.
+    const { bavail, bsize } = await statfs(uploads);
+    writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 24 * 1024)));
+    try {
+      const download = await startDownload(url, s.client.token);
+      expect(download.res.headers['x-export-source']).toBe('built');
+      const { body, complete } = await download.finish();
+      expect(complete).toBe(false);
+      expect(body.length).toBeLessThan(3 * 20 * 1024);
+      const left = readdirSync(exports, { recursive: true }) as string[];
+      expect(left.filter((name) => name.includes('photos-'))).toEqual([]);
+    } finally {
+      rmSync(filler);
+    }
+    const again = await startDownload(url, s.client.token);
+    const whole = await again.finish();
+    expect(whole.complete).toBe(true);
+    expect(whole.body.length).toBeGreaterThan(3 * 20 * 1024);
   });
 
   it.skipIf(engineName !== 'sqlite')('answers 存储空间不足 when the database cannot grow', async () => {
