@@ -1,9 +1,23 @@
 // Unused uploads are removed after the horizon, once, by whichever instance gets there first; an
 // upload that any record names stays.
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import {
+  CreateMultipartUploadCommand,
+  ListMultipartUploadsCommand,
+  S3Client,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { SWEEP_BATCH, sweepUnusedUploads, UNUSED_UPLOAD_DAYS } from '../src/files/upload-sweep.js';
+import { newStorageKey } from '../src/files/storage.js';
+import {
+  SWEEP_BATCH,
+  sweepUnfinishedWrites,
+  sweepUnusedUploads,
+  UNUSED_UPLOAD_DAYS,
+} from '../src/files/upload-sweep.js';
 import { storeName, startTestServer, storedBytes, storeOf, type TestServer } from './helpers.js';
 import { multipartFile, PNG_1X1 } from './fixtures/multipart.js';
 import { point, surveyor, type Surveyor } from './fixtures/network.js';
@@ -96,5 +110,92 @@ describe(`${storeName}: sweep of unused uploads`, () => {
 
     expect(await sweepUnusedUploads(server.db, store, now)).toEqual([]);
     expect(await sweepUnusedUploads(server.db, store, now)).toEqual([unused]);
+  });
+});
+
+describe(`${storeName}: sweep of writes that never finished`, () => {
+  let server: TestServer;
+  let store: ReturnType<typeof storeOf>;
+  let s3: S3Client | null = null;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    store = storeOf(server);
+    const settings = server.config.objectStore;
+    if (settings) {
+      s3 = new S3Client({
+        endpoint: settings.endpoint,
+        region: settings.region,
+        forcePathStyle: true,
+        credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      });
+    }
+  });
+  afterAll(async () => {
+    s3?.destroy();
+    store?.destroy();
+    await server?.close();
+  });
+
+  const uploadsDir = () => path.join(server.dataDir, 'uploads');
+  const partFiles = async () =>
+    ((await readdir(uploadsDir(), { recursive: true })) as string[]).filter((n) => n.endsWith('.part')).sort();
+  const pendingUploads = async () =>
+    ((await s3!.send(new ListMultipartUploadsCommand({ Bucket: server.config.objectStore!.bucket }))).Uploads ?? [])
+      .map((u) => u.Key)
+      .sort();
+
+  it('removes what a write dead for a day left behind, and keeps writes in progress and stored files', async () => {
+    const photo = newStorageKey('jpg');
+    const archive = `exports/7/photos-3-${'ab'.repeat(8)}.zip`;
+    // Writes whose server died mid-way, as it left them.
+    let dead: string[];
+    if (s3) {
+      const Bucket = server.config.objectStore!.bucket;
+      for (const Key of [photo, archive]) {
+        const { UploadId } = await s3.send(new CreateMultipartUploadCommand({ Bucket, Key }));
+        await s3.send(new UploadPartCommand({ Bucket, Key, UploadId, PartNumber: 1, Body: randomBytes(1024) }));
+      }
+      dead = [archive, photo].sort();
+    } else {
+      dead = [`${photo}.${'0a'.repeat(8)}.part`, `${archive}.${'1b'.repeat(8)}.part`].sort();
+      await mkdir(path.join(uploadsDir(), 'exports', '7'), { recursive: true });
+      const twoDaysAgo = new Date(Date.now() - 2 * DAY);
+      for (const name of dead) {
+        await writeFile(path.join(uploadsDir(), name), randomBytes(1024));
+        await utimes(path.join(uploadsDir(), name), twoDaysAgo, twoDaysAgo);
+      }
+    }
+    const stored = newStorageKey('png');
+    await store.put(stored, PNG_1X1);
+    // A write in progress, held half-way while the sweep runs.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writing = newStorageKey('jpg');
+    const put = store.put(
+      writing,
+      Readable.from(
+        (async function* () {
+          yield Buffer.alloc(64 * 1024, 1);
+          await held;
+          yield Buffer.alloc(64 * 1024, 2);
+        })(),
+      ),
+    );
+
+    // A sweep sees the object store's uploads by when they began, the local disk's part files by when
+    // they were last written; only the object store's have to wait for a later sweep here.
+    if (s3) expect(await sweepUnfinishedWrites(store, new Date())).toEqual([]);
+    const later = s3 ? new Date(Date.now() + DAY + 3_600_000) : new Date();
+    const [a, b] = await Promise.all([sweepUnfinishedWrites(store, later), sweepUnfinishedWrites(store, later)]);
+    expect(new Set([...a, ...b])).toEqual(new Set(dead));
+    if (s3) expect(await pendingUploads()).toEqual([]);
+    else expect(await partFiles()).toHaveLength(1);
+
+    release();
+    await put;
+    expect((await storedBytes(server, writing))?.length).toBe(128 * 1024);
+    expect(await storedBytes(server, stored)).toEqual(PNG_1X1);
+    if (!s3) expect(await partFiles()).toEqual([]);
   });
 });

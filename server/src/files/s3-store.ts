@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import {
+  AbortMultipartUploadCommand,
   CreateBucketCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -176,6 +178,45 @@ export class S3FileStore implements FileStore {
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
+  }
+
+  // A multipart upload whose server died before it completed or aborted it keeps its parts in the store.
+  async removeUnfinished(before: Date): Promise<string[]> {
+    const old: { Key: string; UploadId: string }[] = [];
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    try {
+      do {
+        const page = await this._client.send(
+          new ListMultipartUploadsCommand({
+            Bucket: this.bucket,
+            KeyMarker: keyMarker,
+            UploadIdMarker: uploadIdMarker,
+          }),
+        );
+        for (const upload of page.Uploads ?? []) {
+          if (!upload.Key || !upload.UploadId || !isSafeStoreKey(upload.Key)) continue;
+          if (upload.Initiated && upload.Initiated < before) old.push({ Key: upload.Key, UploadId: upload.UploadId });
+        }
+        const more = page.IsTruncated && (page.NextKeyMarker || page.NextUploadIdMarker);
+        keyMarker = more ? page.NextKeyMarker : undefined;
+        uploadIdMarker = more ? page.NextUploadIdMarker : undefined;
+      } while (keyMarker || uploadIdMarker);
+    } catch (error) {
+      throw storeFailure(error);
+    }
+    const removed: string[] = [];
+    for (const upload of old) {
+      try {
+        await this._client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, ...upload }));
+        removed.push(upload.Key);
+      } catch (error) {
+        // Completed or aborted by its own server meanwhile, or by another instance's sweep.
+        const e = error as S3ServiceException;
+        if (e.name !== 'NoSuchUpload' && e.$metadata?.httpStatusCode !== 404) throw storeFailure(error);
+      }
+    }
+    return removed;
   }
 
   destroy(): void {

@@ -23,6 +23,11 @@ export interface FileStore {
   list(prefix: string): AsyncIterable<StoredObject>;
   /** Resolves when the store can be written (a readiness check); throws with the reason otherwise. */
   ready(): Promise<void>;
+  /**
+   * Removes what writes begun before `before` and never finished left behind (a server that died
+   * mid-write): never seen under a key, they are only taking room. Answers what it removed.
+   */
+  removeUnfinished(before: Date): Promise<string[]>;
 }
 
 export type StoredObject = { key: string; storedAt: Date };
@@ -42,6 +47,10 @@ export const isSafeStoreKey = (key: string): boolean => STORE_KEY_PATTERN.test(k
 const PREFIX_PATTERN = /^exports\/([1-9][0-9]{0,15}\/)?$/;
 export const isSafeStorePrefix = (prefix: string): boolean => PREFIX_PATTERN.test(prefix);
 
+// The name a put writes under before it is linked into place.
+const PART_PATTERN = /\.[0-9a-f]{16}\.part$/;
+const partName = (file: string) => `${file}.${randomBytes(8).toString('hex')}.part`;
+
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 export class LocalDiskStore implements FileStore {
@@ -58,7 +67,7 @@ export class LocalDiskStore implements FileStore {
     await mkdir(path.dirname(file), { recursive: true });
     // Written under a name of its own and linked into place once whole: a reader never opens a half
     // file, a key that exists is refused, and a full disk leaves only the partial file, ours to remove.
-    const partial = `${file}.${randomBytes(8).toString('hex')}.part`;
+    const partial = partName(file);
     try {
       await writeFile(partial, data, { flag: 'wx' });
       await link(partial, file).catch(async (error: { code?: string }) => {
@@ -110,5 +119,26 @@ export class LocalDiskStore implements FileStore {
   async ready(): Promise<void> {
     await mkdir(this.dir, { recursive: true });
     await access(this.dir, constants.W_OK);
+  }
+
+  async removeUnfinished(before: Date): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir, { recursive: true });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return [];
+      throw error;
+    }
+    const removed: string[] = [];
+    for (const name of names) {
+      if (!PART_PATTERN.test(name)) continue;
+      const file = path.join(this.dir, name);
+      // A write in progress touches its file as it goes; one not touched since `before` is dead.
+      const info = await stat(file).catch(() => null);
+      if (!info?.isFile() || info.mtime >= before) continue;
+      await rm(file, { force: true });
+      removed.push(name.split(path.sep).join('/'));
+    }
+    return removed;
   }
 }

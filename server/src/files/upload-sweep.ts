@@ -111,3 +111,16 @@ export async function sweepStoredExports(
   if (removed.length) log?.info({ count: removed.length }, 'old exports removed');
   return removed;
 }
+
+// A write in progress is never this old: an export's longest build is minutes.
+export const UNFINISHED_WRITE_HOURS = 24;
+
+/**
+ * Removes what writes left behind when their server died mid-way: part files on the local disk, the
+ * parts of a multipart upload in an object store. Answers what it removed.
+ */
+export async function sweepUnfinishedWrites(store: FileStore, now: Date, log?: SweepLog): Promise<string[]> {
+  const removed = await store.removeUnfinished(new Date(now.getTime() - UNFINISHED_WRITE_HOURS * 3_600_000));
+  if (removed.length) log?.info({ count: removed.length }, 'unfinished writes removed');
+  return removed;
+}

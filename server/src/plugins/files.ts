@@ -5,7 +5,7 @@ import { S3FileStore } from '../files/s3-store.js';
 import { LocalDiskStore, type FileStore } from '../files/storage.js';
 import { shareLinkSecretOf } from '../files/share-link.js';
 import { ExportUploads } from '../files/stored-export.js';
-import { sweepStoredExports, sweepUnusedUploads } from '../files/upload-sweep.js';
+import { sweepStoredExports, sweepUnfinishedWrites, sweepUnusedUploads } from '../files/upload-sweep.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +42,9 @@ function scheduleSweep(app: FastifyInstance): void {
       ),
       sweepStoredExports(app.fileStore, app.now(), app.config.shareLinkTtlDays, app.log).catch((error: unknown) =>
         app.log.error({ err: error }, 'export sweep failed'),
+      ),
+      sweepUnfinishedWrites(app.fileStore, app.now(), app.log).catch((error: unknown) =>
+        app.log.error({ err: error }, 'unfinished write sweep failed'),
       ),
     ]).finally(() => (running = null));
   };
