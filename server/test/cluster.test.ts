@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingParts, type Cluster } from '../../scripts/cluster.mjs';
 import type { Db } from '../src/db/index.js';
 import { S3FileStore } from '../src/files/s3-store.js';
+import { newStorageKey } from '../src/files/storage.js';
 import { startTestCluster, type TestCluster } from './test-cluster.js';
 import { JPEG_1X1, multipartFile } from './fixtures/multipart.js';
 
@@ -131,6 +132,55 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
     }
   });
 
+  it('sends a first photo archive through the proxy from its first bytes, while it is stored', async () => {
+    const token = await loginOn('a1');
+    const env = cluster.objectStore!;
+    const store = new S3FileStore({
+      endpoint: env.S3_ENDPOINT,
+      bucket: env.S3_BUCKET,
+      region: env.S3_REGION,
+      accessKeyId: env.S3_ACCESS_KEY_ID,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY,
+      forcePathStyle: true,
+    });
+    const archives = async () => {
+      const found: string[] = [];
+      for await (const object of store.list(`exports/${projectId}/`)) found.push(object.key);
+      return found.filter((key) => key.includes('/photos-'));
+    };
+    try {
+      // More than the proxy, the sockets and a multipart upload's parts hold, so the build outlasts the first bytes.
+      const keys = Array.from({ length: 40 }, () => newStorageKey('jpg'));
+      for (const key of keys) await store.put(key, randomBytes(1024 * 1024));
+      const pictureAddress = keys.map((key) => `/gis-app/files/${key}`).join(',');
+      const add = await addPoint('a1', token, randomBytes(12).toString('hex'), 'GS-P1', { pictureAddress });
+      expect((await json(add)).code).toBe(0);
+      const path = `/gis-app/pipeline/file/attachments/export/file/stream/${projectId}`;
+
+      const made = await on('a1', path, {}, token);
+      expect(made.status).toBe(200);
+      expect(made.headers.get('x-export-source')).toBe('built');
+      expect(made.headers.get('content-length')).toBeNull();
+      const reader = made.body!.getReader();
+      const chunks: Uint8Array[] = [];
+      const first = await reader.read();
+      expect(first.done).toBe(false);
+      chunks.push(first.value!);
+      // The first bytes are through the proxy before the archive is whole in the store.
+      expect(await archives()).toEqual([]);
+      for (let next = await reader.read(); !next.done; next = await reader.read()) chunks.push(next.value);
+      const bytes = Buffer.concat(chunks);
+      expect(bytes.length).toBeGreaterThan(40 * 1024 * 1024);
+
+      const onB = await on('a2', path, {}, token);
+      expect(onB.headers.get('x-export-source')).toBe('store');
+      expect(onB.headers.get('content-length')).toBe(String(bytes.length));
+      expect(Buffer.from(await onB.arrayBuffer()).equals(bytes)).toBe(true);
+    } finally {
+      store.destroy();
+    }
+  });
+
   it('refuses on B within a second a token logged out on A', async () => {
     const token = await loginOn('a1');
     const list = () => on('a2', `/gis-app/foundation/list/${tenantId}`, {}, token);
@@ -146,7 +196,7 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
     expect(Date.now() - since).toBeLessThan(1000);
   });
 
-  const addPoint = (instance: string, token: string, key: string, number: string) =>
+  const addPoint = (instance: string, token: string, key: string, number: string, fields = {}) =>
     on(
       instance,
       '/gis-app/pipeline/point/add',
@@ -161,6 +211,7 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
           tubeClassCode: 'GS',
           tubeClassSettingId: classId,
           closingPoints: 0,
+          ...fields,
         }),
       },
       token,
