@@ -15,6 +15,7 @@ describe('feed columns', () => {
     ['numbers with fractions', [1.1, 1, 0.30000000000000004, -2.5], 'table'],
     ['decimal texts', ['116.39746875', '-0.5', '0', '39.9', '120'], 'decimal'],
     ['texts only almost decimal', ['1.50', '007', '-0', '1e5', '.5', ' 1'], 'table'],
+    ['a minus zero among decimals', ['-0', '1', '-0.5'], 'table'],
     ['decimals past what a double holds', ['1.12345678901', '2'], 'table'],
     ['times', ['2026-12-31T17:33:50.140Z', '2026-12-31T17:33:50.140Z', '1999-01-01T00:00:00.000Z'], 'time'],
     ['times in another spelling', ['2026-12-31T17:33:50Z', '2026-02-30T00:00:00.000Z'], 'table'],

@@ -45,7 +45,8 @@ export interface EndReference {
 // At most this many decimals, so that scaled values stay exact in a double.
 const MAX_SCALE = 10;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const DECIMAL = /^-?(?:0|[1-9]\d*)(?:\.(\d*[1-9]))?$/;
+// Canonical decimals only (no "-0", no leading or trailing zeros), which scaled give the same text back.
+const DECIMAL = /^(?!-0$)-?(?:0|[1-9]\d*)(?:\.(\d*[1-9]))?$/;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
