@@ -109,7 +109,7 @@ describe('the first sync as columns', () => {
     // A reload: the lines name the points of the page before by id, which only the copy holds now.
     feed({ 'columns:4': columnPage({ version: 103, lines }) });
     await sync.openProject(PROJECT);
-    expect(asked()).toEqual(['columns:0:5000', 'columns:4:5000', 'columns:4:5000']);
+    expect(asked()).toEqual(['columns:0:2500', 'columns:4:2500', 'columns:4:2500']);
     expect(sync.syncState).toMatchObject({ progress: 100, ready: true });
     expect(byId(await sync.projectPoints(PROJECT))).toEqual(points);
     expect(byId(await sync.projectLines(PROJECT))).toEqual(lines);
@@ -128,7 +128,7 @@ describe('the first sync as columns', () => {
       ),
     });
     await sync.openProject(PROJECT);
-    expect(asked()).toEqual(['columns:0:5000', 'columns:2:5000', 'json:2:2000', 'columns:103:5000']);
+    expect(asked()).toEqual(['columns:0:2500', 'columns:2:2500', 'json:2:2000', 'columns:103:2500']);
     expect(byId(await sync.projectPoints(PROJECT))).toEqual([points[0], moved, points[2], points[3]]);
     expect(byId(await sync.projectLines(PROJECT))).toEqual(lines.slice(1));
 

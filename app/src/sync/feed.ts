@@ -12,9 +12,9 @@ type Json = Record<string, any>;
 
 // Pages of 2000 records: each is parsed and stored in a short task, and the feed answers them quickest.
 export const FEED_PAGE = 2000;
-// The first sync reads pages as columns: a third of the bytes, and more rows a page, each page still
-// decoded and stored in tasks short enough for the screen to stay responsive.
-export const FIRST_SYNC_PAGE = 5000;
+// The first sync reads pages as columns, a third of the bytes. Measured on 100k + 100k at 4× CPU,
+// pages of 2500 fill the copy as fast as pages of 5000 with half the longest task (260 ms, not 500).
+export const FIRST_SYNC_PAGE = 2500;
 
 export class FeedFailed extends Error {}
 
