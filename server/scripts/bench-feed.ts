@@ -25,6 +25,7 @@ if (!Number.isInteger(POINTS) || POINTS < 2) throw new Error(`--points takes a w
 const FORMS = [
   { format: 'json', limit: 2000 },
   { format: 'json', limit: 5000 },
+  { format: 'columns', limit: 2500 },
   { format: 'columns', limit: 5000 },
   { format: 'columns', limit: 10000 },
   { format: 'columns', limit: 20000 },
