@@ -5,11 +5,14 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { once } from 'node:events';
+import { PassThrough, Readable } from 'node:stream';
+import { ListMultipartUploadsCommand, S3Client } from '@aws-sdk/client-s3';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newStorageKey, type StoredObject } from '../src/files/storage.js';
+import { ExportUploads, exportKey, storedExport } from '../src/files/stored-export.js';
 import { sweepStoredExports } from '../src/files/upload-sweep.js';
 import { storeName, startTestServer, storeOf, type TestServer } from './helpers.js';
 import { listening, startDownload } from './fixtures/download.js';
@@ -274,5 +277,51 @@ describe(`${storeName}: a first photo archive goes to the phone as it is stored`
     const again = await s.client.inject({ method: 'GET', url: `${STREAMS.photos}${s.project.id}` });
     expect(again.headers['x-export-source']).toBe('store');
     expectWhole(again.rawPayload);
+  });
+
+  // Multipart uploads begun and not completed or aborted, or on the local disk part files.
+  async function unfinishedWrites(): Promise<string[]> {
+    const settings = server.config.objectStore;
+    if (!settings) {
+      const names = readdirSync(path.join(server.dataDir, 'uploads'), { recursive: true }) as string[];
+      return names.filter((name) => name.endsWith('.part'));
+    }
+    const client = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region,
+      forcePathStyle: true,
+      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+    });
+    try {
+      const pending = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
+      return (pending.Uploads ?? []).map((upload) => upload.Key ?? '');
+    } finally {
+      client.destroy();
+    }
+  }
+
+  it('shutting down, gives up a store whose phone went away, and keeps no half object and no parts', async () => {
+    const project = await server.db
+      .selectFrom('projects')
+      .selectAll()
+      .where('id', '=', s.project.id)
+      .executeTakeFirstOrThrow();
+    // An archive whose build stalls after more than one multipart part, until it is given up.
+    const source = new PassThrough();
+    void (async () => {
+      for (let i = 0; i < 10; i++) if (!source.write(randomBytes(1024 * 1024))) await once(source, 'drain');
+    })().catch(() => {});
+    const uploads = new ExportUploads();
+    const context = { store, uploads, log: { warn() {} } };
+    await store.delete(exportKey(project, 'photos'));
+    const file = await storedExport(context, project, 'photos', async () => source);
+    expect(file.source).toBe('built');
+    for await (const chunk of file.stream) if ((chunk as Buffer).length) break;
+    // The phone has gone (the loop above destroyed its stream); the store goes on alone, to the stall.
+    await expect.poll(unfinishedWrites, { timeout: 10_000, interval: 50 }).toHaveLength(1);
+    await uploads.close();
+    expect(source.destroyed).toBe(true);
+    expect(await store.get(exportKey(project, 'photos'))).toBeNull();
+    expect(await unfinishedWrites()).toEqual([]);
   });
 });

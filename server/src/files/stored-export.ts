@@ -145,7 +145,10 @@ function sendWhileStoring(
   const phoneGone = () => toPhone.destroyed && !toPhone.writableEnded;
   // Shutting down, a store left running by a phone that went away is given up: the store keeps no half object.
   uploads.track(done, () => {
-    if (phoneGone()) source.destroy(new Error('server closing'));
+    if (!phoneGone()) return;
+    const closing = new Error('server closing');
+    source.destroy(closing);
+    toStore.destroy(closing);
   });
   return toPhone;
 }

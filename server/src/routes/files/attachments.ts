@@ -57,7 +57,13 @@ const routes: FastifyPluginAsync = async (app) => {
         params: idParams,
         querystring: signedQuery,
         response: {
-          200: { type: 'string', format: 'binary', description: `application/zip attachment; ${SOURCE_NOTE}` },
+          200: {
+            type: 'string',
+            format: 'binary',
+            description:
+              `application/zip attachment; ${SOURCE_NOTE}. One built for this request is sent as it is made and ` +
+              'stored (chunked, without Content-Length); a store that fails mid-way breaks it off, never ending it short',
+          },
           400: envelope(),
           401: envelope(),
           403: envelope(),
