@@ -57,6 +57,23 @@ const PROBE = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'velmora:map-frame') probe.frames.push(e.startTime);
   }).observe({ type: 'mark', buffered: true });
+  // Which scripts made each long frame, for BENCH_PROFILE=1.
+  probe.frames_ = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        probe.frames_.push({
+          start: e.startTime,
+          duration: e.duration,
+          scripts: e.scripts.map((s) => [
+            Math.round(s.duration),
+            s.invoker,
+            s.sourceFunctionName,
+            s.sourceURL.split('/').pop() + ':' + s.sourceCharPosition,
+          ]),
+        });
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
   addEventListener('pointerup', (e) => (probe.up = e.timeStamp), true);
   new MutationObserver((records) => {
     for (const r of records)
@@ -589,7 +606,22 @@ async function openFromCopy(context, throttle, features, { offline = false, chan
               end = Math.max(end, painted);
             }
             const longest = Math.max(0, ...window.__probe.long.filter(([start]) => start < end).map(([, d]) => d));
-            return { total: end, longestTask: longest };
+            const frames = window.__probe.frames_
+              .filter((f) => f.start < end)
+              .sort((a, b) => b.duration - a.duration)
+              .slice(0, 3);
+            const feed = performance
+              .getEntriesByType('resource')
+              .filter((r) => r.name.includes('/gis-app/sync/changes'))
+              .map((r) => [Math.round(r.startTime), Math.round(r.responseEnd)]);
+            return {
+              total: end,
+              longestTask: longest,
+              drawnAt: drawn.startTime,
+              currentAt: current?.startTime,
+              frames,
+              feed,
+            };
           }
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
@@ -709,12 +741,23 @@ function printCopy(n, throttle, copy, answer) {
     ['second open, network cut → drawn (ms)', copy.offline.total],
     ['  longest task (ms)', copy.offline.longestTask],
     [`second open online, ${REMOTE_CHANGES} remote changes → drawn (ms)`, copy.online.total],
+    ['  the copy drawn (ms)', copy.online.drawnAt],
+    [`  the ${REMOTE_CHANGES} changes in the copy (ms)`, copy.online.currentAt],
     ['  longest task (ms)', copy.online.longestTask],
     ['  feed on the wire (kB)', copy.online.feedBytes / 1e3, 1],
     ['the map answer, compressed as the browser asks (MB)', answer.compressed / 1e6, 2],
   ];
   for (const [label, value, digits] of rows) console.log(`  ${label.padEnd(56)} ${fmt(value, digits).padStart(9)}`);
   for (const goal of goals) console.log(`  goal: ${goal}`);
+  if (PROFILE)
+    for (const open of ['offline', 'online']) {
+      console.log(`\nFeed requests of the ${open} open (sent, answered): ${JSON.stringify(copy[open].feed)}`);
+      console.log(`Longest frames of the ${open} open (start, ms; scripts: ms, invoker, function, source):`);
+      for (const f of copy[open].frames ?? []) {
+        console.log(`  ${f.start.toFixed(0).padStart(6)} ${f.duration.toFixed(0).padStart(5)}`);
+        for (const script of f.scripts) console.log(`      ${script.join('  ').slice(0, 110)}`);
+      }
+    }
   for (const [open, label] of [
     ['offline', 'with the network cut'],
     ['online', `online with ${REMOTE_CHANGES} remote changes`],

@@ -147,3 +147,4 @@ export {
 } from './localDb';
 export type { ScriptedEventStream } from './memory';
 export { sha256Hex, blobUrl } from './blobs';
+export { nextTask } from './turns';

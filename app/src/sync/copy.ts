@@ -1,6 +1,14 @@
 // The local copy's records: bulk reads for the screens, and the steps that put server records and
 // outbox results into rows. The steps run inside the caller's Dexie transaction.
-import { localDb, type BlockRow, type ColumnsRow, type LocalDb, type OutboxRow, type RecordRow } from '@/platform';
+import {
+  localDb,
+  nextTask,
+  type BlockRow,
+  type ColumnsRow,
+  type LocalDb,
+  type OutboxRow,
+  type RecordRow,
+} from '@/platform';
 import { isUid } from '@velmora/core';
 import {
   COLUMNS_FORM,
@@ -60,7 +68,7 @@ const TURN_MS = 40;
 let turnStarted = 0;
 async function nextTurn(): Promise<void> {
   if (performance.now() - turnStarted < TURN_MS) return;
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  await nextTask();
   turnStarted = performance.now();
 }
 
@@ -123,14 +131,15 @@ interface KindForm {
   seqs: number[];
   /** The blocks' records, each once, in the order they first came; a later block's copy replaces. */
   refs: number[];
-  /** uid → place in `refs`. */
-  byUid: Map<string, number>;
+  /** uid → place in `refs`, once `loadUids` has built it. */
+  byUid: Map<string, number> | null;
 }
 
 /** The blocks' columns, read and decoded once: what the map draws, and the blocks' uids and ids. */
 interface Form {
   point: KindForm;
   line: KindForm;
+  uids?: Promise<void>;
 }
 
 // The columns of a block that has none yet (a copy from before they were kept), built from its records.
@@ -177,9 +186,11 @@ export function loadForm(projectId: number): Promise<Form> {
       const blocks = await readColumns(projectId);
       turnStarted = performance.now();
       const built: Form = {
-        point: { blocks: [], seqs: [], refs: [], byUid: new Map() },
-        line: { blocks: [], seqs: [], refs: [], byUid: new Map() },
+        point: { blocks: [], seqs: [], refs: [], byUid: null },
+        line: { blocks: [], seqs: [], refs: [], byUid: null },
       };
+      // A record is known by its id here (a number hashes far quicker than a uid), else by its uid.
+      const places = { point: new Map<unknown, number>(), line: new Map<unknown, number>() };
       for (let b = 0; b < blocks.length; b++) {
         const { seq, columns } = blocks[b];
         for (const kind of ['point', 'line'] as const) {
@@ -187,14 +198,16 @@ export function loadForm(projectId: number): Promise<Form> {
             kind === 'point' ? columns.points : columns.lines,
             kind === 'point' ? POINT_MEMBERS : LINE_MEMBERS,
           );
-          const { refs, byUid } = built[kind];
+          const { refs } = built[kind];
+          const seen = places[kind];
           built[kind].blocks.push(decoded);
           built[kind].seqs.push(seq);
           for (let i = 0; i < decoded.n; i++) {
-            const uid = decoded.uid[i] as string;
-            const at = byUid.get(uid);
+            const id = decoded.id[i];
+            const key = typeof id === 'number' ? id : decoded.uid[i];
+            const at = seen.get(key);
             if (at === undefined) {
-              byUid.set(uid, refs.length);
+              seen.set(key, refs.length);
               refs.push(b * REF + i);
             } else refs[at] = b * REF + i;
           }
@@ -210,10 +223,34 @@ export function loadForm(projectId: number): Promise<Form> {
   return form;
 }
 
+/** The columns with their records by uid, built a few thousand a turn; a transaction must have it loaded. */
+export async function loadUids(projectId: number): Promise<Form> {
+  const form = await loadForm(projectId);
+  form.uids ??= (async () => {
+    turnStarted = performance.now();
+    for (const kind of ['point', 'line'] as const) {
+      const f = form[kind];
+      const byUid = new Map<string, number>();
+      for (let k = 0; k < f.refs.length; k++) {
+        byUid.set(f.blocks[Math.floor(f.refs[k] / REF)].uid[f.refs[k] % REF] as string, k);
+        if (k % 4096 === 4095) await nextTurn();
+      }
+      f.byUid = byUid;
+    }
+  })();
+  await form.uids;
+  return form;
+}
+
+function uidsOf(f: KindForm): Map<string, number> {
+  if (!f.byUid) throw new Error('the copy’s uids are not loaded');
+  return f.byUid;
+}
+
 /** The id of a record of the blocks, or undefined when they do not hold it. */
 function blockId(form: Form, kind: Kind, uid: string): number | undefined {
   const f = form[kind];
-  const at = f.byUid.get(uid);
+  const at = uidsOf(f).get(uid);
   if (at === undefined) return undefined;
   const ref = f.refs[at];
   return f.blocks[Math.floor(ref / REF)].id[ref % REF] as number;
@@ -261,7 +298,7 @@ export function loadIndex(projectId: number): Promise<BaseIndex> {
   if (!index) {
     index = (async () => {
       // Writes on the rows ask the columns too (whether the blocks hold a record).
-      const [base] = await Promise.all([loadBase(projectId), loadForm(projectId)]);
+      const [base] = await Promise.all([loadBase(projectId), loadUids(projectId)]);
       const built: BaseIndex = {
         byUid: new Map(),
         pointById: new Map(),
@@ -306,8 +343,8 @@ const indexOf = loadIndex;
 
 /** Whether the blocks hold the record: a delete of it must then leave a row that hides it. */
 export async function inBase(projectId: number, uid: string): Promise<boolean> {
-  const form = await loadForm(projectId);
-  return form.point.byUid.has(uid) || form.line.byUid.has(uid);
+  const form = await loadUids(projectId);
+  return uidsOf(form.point).has(uid) || uidsOf(form.line).has(uid);
 }
 
 // A block's record as a row, before anything overrides it.
@@ -368,9 +405,9 @@ async function shownRecord<T extends LocalRecord>(
   if (typeof key === 'string' && isUid(key) && !cacheOf(db).indexed.has(projectId)) {
     const row = await tableOf(kind).get(key);
     if (row) return row.projectId === projectId ? (viewOf<T>(row) ?? undefined) : undefined;
-    const form = await loadForm(projectId);
+    const form = await loadUids(projectId);
     const f = form[kind];
-    const at = f.byUid.get(key);
+    const at = uidsOf(f).get(key);
     if (at === undefined) return undefined;
     const block = await db.blocks.get([projectId, f.seqs[Math.floor(f.refs[at] / REF)]]);
     if (isBlock(block)) {
@@ -488,7 +525,7 @@ export async function storeServerRecords(
     const table = tableOf(kind);
     const uids = [...list.map((r) => r.uid as string), ...gone.map((d) => d.uid)];
     const rows = await table.bulkGet(uids);
-    const form = await loadForm(projectId);
+    const form = await loadUids(projectId);
     const puts: RecordRow[] = [];
     const deletes: string[] = [];
     list.forEach((record, i) => {

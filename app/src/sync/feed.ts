@@ -5,7 +5,7 @@ import { localDb, type CursorRow, type RecordRow } from '@/platform';
 import { syncChanges, syncCounts } from '@/request/api';
 import { failureText } from './backoff';
 import { useUserStore } from '@/store/modules/user';
-import { emptyChange, forgetBase, loadBase, loadForm, makeRow, putBlock, storeServerRecords } from './copy';
+import { emptyChange, forgetBase, loadBase, loadUids, makeRow, putBlock, storeServerRecords } from './copy';
 import { announce, state } from './state';
 
 type Json = Record<string, any>;
@@ -126,7 +126,7 @@ export async function storePage(projectId: number, page: Json, cursor: CursorRow
     complete: !page.more || (cursor.complete && !page.reset),
     lastSyncedAt: page.more ? cursor.lastSyncedAt : new Date().toISOString(),
   };
-  if (!rebuilding) await loadForm(projectId);
+  if (!rebuilding) await loadUids(projectId);
   await db.transaction('rw', [db.points, db.lines, db.meta, db.cursors, db.blocks], async () => {
     if (page.reset) await dropServerRecords(projectId);
     if (rebuilding) await storeBlock(projectId, (next.blocks ?? 1) - 1, points, lines, deleted);

@@ -1,7 +1,7 @@
 // The phone's local copy of each opened project, its outbox and the sync engine. Screens import from
 // here only. Reads and writes work offline on the copy; the engine brings it current and sends the
 // outbox whenever the server can be reached.
-import { readonly } from 'vue';
+import { readonly, watch } from 'vue';
 import * as copy from './copy';
 import * as dictionaries from './dictionaries';
 import * as engine from './engine';
@@ -58,8 +58,21 @@ export const mapPoints: (projectId: number) => Promise<LocalPoint[]> = copy.mapP
 /** What the map draws of every line, a pending one's record whole. */
 export const mapLines: (projectId: number) => Promise<LocalLine[]> = copy.mapLines;
 
-/** Reads the copy's records whole, in short turns, so that the screens that need them find them read. */
-export const warmCopy = (projectId: number): void => void copy.loadIndex(projectId).catch(() => {});
+/**
+ * Reads the copy's records whole, in short turns, so that the screens that need them find them read;
+ * once the feed's changes are in, whose merge would otherwise wait behind these reads.
+ */
+export function warmCopy(projectId: number): void {
+  const stop = watch(
+    () => state.busy,
+    (busy) => {
+      if (busy) return;
+      queueMicrotask(() => stop());
+      if (state.projectId === projectId) void copy.loadIndex(projectId).catch(() => {});
+    },
+    { immediate: true },
+  );
+}
 
 export const getPoint: (projectId: number, key: RecordKey) => Promise<LocalPoint | undefined> = copy.getPoint;
 
