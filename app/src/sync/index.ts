@@ -58,9 +58,12 @@ export const mapPoints: (projectId: number) => Promise<LocalPoint[]> = copy.mapP
 /** What the map draws of every line, a pending one's record whole. */
 export const mapLines: (projectId: number) => Promise<LocalLine[]> = copy.mapLines;
 
+// The surveyor sees the map with the feed's changes first; the whole records come a little later.
+const WARM_AFTER_MS = 1000;
+
 /**
- * Reads the copy's records whole, in short turns, so that the screens that need them find them read;
- * once the feed's changes are in, whose merge would otherwise wait behind these reads.
+ * Reads the copy's records whole, in short turns, so that the screens that need them find them read:
+ * once the feed's changes are in (their merge would wait behind these reads) and drawn.
  */
 export function warmCopy(projectId: number): void {
   const stop = watch(
@@ -68,7 +71,9 @@ export function warmCopy(projectId: number): void {
     (busy) => {
       if (busy) return;
       queueMicrotask(() => stop());
-      if (state.projectId === projectId) void copy.loadIndex(projectId).catch(() => {});
+      setTimeout(() => {
+        if (state.projectId === projectId) void copy.loadIndex(projectId).catch(() => {});
+      }, WARM_AFTER_MS);
     },
     { immediate: true },
   );

@@ -365,6 +365,17 @@ describe('what the map draws', () => {
     expect(reset.mapPoints.map((p) => p.intuitionPoint).sort()).toEqual(['JS4', 'JS5']);
   });
 
+  it('gives a screen the whole record, out of its block before the blocks are read whole', async () => {
+    feed({ 0: { version: 5, reset: true, points: [point(1, { customNotes: 'note' }), point(2)], lines: [] } });
+    await sync.openProject(PROJECT);
+    await sync.mapPoints(PROJECT);
+    expect(await sync.getPoint(PROJECT, uid(1))).toMatchObject({ customNotes: 'note', version: 1 });
+    expect(await sync.getPoint(PROJECT, uid(99))).toBeUndefined();
+    mem.state.online = false;
+    await sync.editPoint(PROJECT, { uid: uid(2), customNotes: 'mine' });
+    expect(await sync.getPoint(PROJECT, uid(2))).toMatchObject({ customNotes: 'mine', pending: true });
+  });
+
   it('builds the columns of a copy kept without them, and draws all of it', async () => {
     const points = [point(1), point(2)];
     await localDb().blocks.put({ projectId: PROJECT, seq: 0, points: JSON.stringify(points), lines: '[]' });
