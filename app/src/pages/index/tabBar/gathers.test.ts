@@ -99,7 +99,10 @@ async function mountGathers(storage: Record<string, unknown> = {}, options: Para
   mem.reply('POST', '/pipelineNum', {
     data: { code: 0, msg: '', data: { pipePointInfoListNum: 2, pipelineInfoListNum: 1 } },
   });
-  return mountPage(Gathers, { url: '/pages/index/tabBar/gathers' });
+  const mounted = await mountPage(Gathers, { url: '/pages/index/tabBar/gathers' });
+  // The map is created a task after the page.
+  await settle();
+  return mounted;
 }
 
 /**
@@ -215,7 +218,7 @@ describe('start-up and loading', () => {
     mem.device.requestAndroidPermissions = () => new Promise(() => {});
     installPlatform(mem);
     await mountPage(Gathers, { url: '/pages/index/tabBar/gathers' });
-    await flushPromises();
+    await settle();
     expect(types()).toContain('initMap');
   });
 
@@ -323,7 +326,7 @@ describe('change of project', () => {
     view().posted.length = 0;
     const next = { code: 0, msg: '', data: { id: 12, projectName: '城西' } };
     await useUserStore().setProject(next);
-    await flushPromises();
+    await settle();
     expect(types()).toEqual(expect.arrayContaining(['toggleInstruct', 'navigation', 'initMap']));
     expect(lastOf('initMap')?.item).toEqual(next.data);
     expect(lastOf('navigation')?.item).toBe(false);
