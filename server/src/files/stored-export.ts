@@ -110,8 +110,10 @@ function sendWhileStoring(
   key: string,
   source: Readable,
 ): Readable {
-  const toStore = new PassThrough();
-  const toPhone = new PassThrough();
+  // Their errors reach the store's put and the phone's answer as those read them; one raised before a
+  // reader is attached must not be an uncaught one.
+  const toStore = new PassThrough().on('error', () => {});
+  const toPhone = new PassThrough().on('error', () => {});
   const stored = store.put(key, toStore).catch((error: unknown) => {
     // Another instance stored the same state first: what the phone got is that file, byte for byte.
     if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
@@ -136,10 +138,11 @@ function sendWhileStoring(
       await removeEarlier(store, project.id, kind, key, log);
     },
     (error: unknown) => {
-      source.destroy();
-      toPhone.destroy(error as Error);
+      // The phone's answer is aborted with the error, which its request logs; one already gone has no log.
       if (phoneGone())
         log.warn({ err: error, projectId: project.id, kind }, 'export not stored after its download stopped');
+      source.destroy();
+      toPhone.destroy(error as Error);
     },
   );
   const phoneGone = () => toPhone.destroyed && !toPhone.writableEnded;
