@@ -14,7 +14,8 @@
 //   --kill-at S     and instance a1 is killed with SIGKILL (--signal TERM: stopped) S seconds into the run. A crew sends a write
 //                   that failed again with the same key (one that is still held by a request that died with its instance waits in the crew's
 //                   outbox while the crew works on); the run prints the errors crews saw and for how long;
-//   --scale 1,2,4   one run per instance count on a fresh cluster, with throughput, p99 and where the CPU went side by side.
+//   --scale 1,2,4   one run per instance count on a fresh cluster, with throughput, p99 and where the CPU went side by side;
+//   --rounds N      the counts taken in turn N times, with the median of each.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -42,6 +43,7 @@ const { values: args } = parseArgs({
     instances: { type: 'string' },
     'kill-at': { type: 'string' },
     scale: { type: 'string' },
+    rounds: { type: 'string', default: '1' },
     'crews-per-project': { type: 'string' },
     signal: { type: 'string', default: 'KILL' },
   },
@@ -62,6 +64,7 @@ const SCALE = args.scale?.split(',').map((n) => {
     throw new Error(`--scale takes instance counts like 1,2,4, got "${args.scale}"`);
   return value;
 });
+const ROUNDS = Math.max(1, Math.round(option('rounds')));
 // A scale run needs crews enough to keep four instances busy, each on a project of its own so that
 // they do not wait for each other's commits on a project row.
 const CREWS = args.crews === undefined ? (SCALE ? 80 : 20) : Math.max(1, Math.round(option('crews')));
@@ -696,33 +699,51 @@ async function settle() {
 
 async function main() {
   if (SCALE) {
-    const figures: [number, RunFigures][] = [];
-    for (const [i, n] of SCALE.entries()) {
-      if (i > 0) await settle();
-      const target = await cluster(n);
-      try {
-        figures.push([n, await run(target, null, false)]);
-      } finally {
-        await target.stop();
+    // Rounds take the counts in turn (1, 2, 4, 1, 2, 4, …), so that a neighbour's load that comes
+    // and goes weighs on every count alike; the ratios are taken within each round.
+    const figures: { round: number; n: number; f: RunFigures }[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const n of SCALE) {
+        if (figures.length > 0) await settle();
+        const target = await cluster(n);
+        try {
+          figures.push({ round, n, f: await run(target, null, false) });
+        } finally {
+          await target.stop();
+        }
+        console.log('');
       }
-      console.log('');
     }
-    const [, one] = figures[0];
+    const first = (round: number) => figures.find((x) => x.round === round)!.f;
     console.log(
-      'scale: instances  requests/s  p50 ms  p99 ms  vs first | CPU, % of a core: each instance, PostgreSQL, HAProxy, clients | machine busy | load average before/after',
+      'scale: round  instances  requests/s  p50 ms  p99 ms  vs first | CPU, % of a core: each instance, PostgreSQL, HAProxy, clients | machine busy | load average before/after',
     );
-    for (const [n, f] of figures) {
+    for (const { round, n, f } of figures) {
       const [instances, pg, proxy, clients] = [/^a\d+$/, /^PostgreSQL$/, /^HAProxy$/, /^clients$/].map((name) =>
         f.cpu.parts.filter((p) => name.test(p.name)).map((p) => percent(p.share)),
       );
       console.log(
-        `scale: ${String(n).padStart(9)}  ${f.perSecond.toFixed(0).padStart(10)}  ${f.p50.toFixed(1).padStart(6)}  ${f.p99.toFixed(1).padStart(6)}  ` +
-          `${(f.perSecond / one.perSecond).toFixed(2).padStart(7)}× | ${instances.join('/')}, ${pg[0] ?? '-'}, ${proxy[0] ?? '-'}, ${clients[0]} | ` +
+        `scale: ${String(round).padStart(5)}  ${String(n).padStart(9)}  ${f.perSecond.toFixed(0).padStart(10)}  ${f.p50.toFixed(1).padStart(6)}  ${f.p99.toFixed(1).padStart(6)}  ` +
+          `${(f.perSecond / first(round).perSecond).toFixed(2).padStart(7)}× | ${instances.join('/')}, ${pg[0] ?? '-'}, ${proxy[0] ?? '-'}, ${clients[0]} | ` +
           `${Math.round(f.cpu.machineBusy * 100)}% | ${f.loadBefore.toFixed(1)}/${f.loadAfter.toFixed(1)}`,
       );
     }
-    for (const [n, f] of figures) console.log(`scale: limit at ${n}: ${limitOf(f)}`);
-    const ok = figures.every(([, f]) => f.ok);
+    if (ROUNDS > 1) {
+      const median = (xs: number[]) => {
+        const sorted = [...xs].sort((a, b) => a - b);
+        const mid = sorted.length / 2;
+        return Number.isInteger(mid) ? (sorted[mid - 1] + sorted[mid]) / 2 : sorted[Math.floor(mid)];
+      };
+      for (const n of SCALE) {
+        const runs = figures.filter((x) => x.n === n);
+        console.log(
+          `scale: median of ${ROUNDS} rounds at ${n}: ${median(runs.map((x) => x.f.perSecond)).toFixed(0)} requests/s, ` +
+            `p99 ${median(runs.map((x) => x.f.p99)).toFixed(1)} ms, ${median(runs.map((x) => x.f.perSecond / first(x.round).perSecond)).toFixed(2)}× the first count`,
+        );
+      }
+    }
+    for (const { round, n, f } of figures) console.log(`scale: limit at ${n} (round ${round}): ${limitOf(f)}`);
+    const ok = figures.every(({ f }) => f.ok);
     console.log(ok ? 'load: consistent' : 'load: FAILED');
     process.exitCode = ok ? 0 : 1;
     return;
