@@ -188,6 +188,8 @@ describe('collecting with the network cut', () => {
     await page.locator('.van-dialog:visible .van-dialog__confirm').click();
     await expect.poll(() => badgeText(page)).toBe('待同步 33');
     await page.locator('[data-test="tool-4"]').click();
+    // The tool takes taps once its counts are read and its panel shows.
+    await page.locator('[data-test="completion-panel"]').waitFor();
     await tapAt(page, GRID[4]);
     await expect.poll(() => badgeText(page)).toBe('待同步 34');
 

@@ -350,7 +350,13 @@ export class MapViewController {
     map.on('locationfound', (event: L.LocationEvent) => this._placeLocationMarker(event.latlng));
     map.on('locationerror', (event: L.ErrorEvent) => console.warn('定位失败:', event.message));
     this._applyBaseMap();
-    this._images.preload([...SYMBOL_PAIRS.flatMap((pair) => [pair.normal, pair.closed]), AUXILIARY_SYMBOLS.arrow]);
+    // Loading a symbol image is long work on a slow phone: one a task, after the map's own.
+    void (async () => {
+      for (const spec of [...SYMBOL_PAIRS.flatMap((pair) => [pair.normal, pair.closed]), AUXILIARY_SYMBOLS.arrow]) {
+        await yieldToBrowser();
+        this._images.preload([spec]);
+      }
+    })();
     this.measure = new MeasureTool(map);
 
     if (validCentre) map.setView([lat, lng], map.getZoom());
