@@ -297,12 +297,7 @@ export async function compact(projectId: number, threshold = COMPACT_AT): Promis
     const count = Math.max(merged.point.length, merged.line.length);
     let seq = 0;
     for (let at = 0; at === 0 || at < count; at += BLOCK_SIZE, seq++)
-      await db.blocks.put({
-        projectId,
-        seq,
-        points: JSON.stringify(merged.point.slice(at, at + BLOCK_SIZE)),
-        lines: JSON.stringify(merged.line.slice(at, at + BLOCK_SIZE)),
-      });
+      await putBlock(projectId, seq, merged.point.slice(at, at + BLOCK_SIZE), merged.line.slice(at, at + BLOCK_SIZE));
     const cursor = await db.cursors.get(projectId);
     if (cursor) await db.cursors.put({ ...cursor, blocks: seq });
   });

@@ -353,6 +353,9 @@ describe('what the map draws', () => {
     expect(settled.mapPoints.some((p) => p.pending)).toBe(false);
 
     expect(await compact(PROJECT, 1)).toBe(true);
+    // Written again with their columns: the next open must not build them from the blocks.
+    const seqs = await localDb().blocks.where('projectId').equals(PROJECT).primaryKeys();
+    expect(seqs.filter(([, seq]) => seq < 0)).toHaveLength(seqs.filter(([, seq]) => seq >= 0).length);
     await expectMapAgrees();
 
     mem.state.online = false;
