@@ -551,7 +551,8 @@ function limitOf(f: RunFigures): string {
     .filter((p) => !/^a\d+$/.test(p.name) && p.share !== null)
     .map((p) => `${p.name} ${percent(p.share)}`)
     .join(', ');
-  if (f.cpu.machineBusy >= 0.85)
+  // Past three quarters busy, the processes of a run wait for cores, whether an instance looks full or not.
+  if (f.cpu.machineBusy >= 0.75)
     return `the machine's cores (${Math.round(f.cpu.machineBusy * 100)}% busy: the instances ${percent(instances.reduce((s, p) => s + p.share!, 0))}, ${others})`;
   if (busiest >= 0.9)
     return `the instances' own threads (each ${instances.map((p) => percent(p.share)).join('/')} of a core)`;
