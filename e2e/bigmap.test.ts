@@ -1,11 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { seedMapProject } from '../server/src/cli/seed-map.js';
 import {
   closeAfterTests,
-  createTenant,
-  createTubeClass,
-  createUser,
+  createLargeProject,
   launchBrowser,
   loginToGathers,
   newSession,
@@ -26,23 +23,8 @@ let first: { lat: number; lng: number };
 
 beforeAll(async () => {
   server = await startServer();
-  const tenant = await createTenant(server.db, '大项目水司');
-  await createTubeClass(server.db, tenant, { code: 'GS', name: '给水' });
-  surveyor = await createUser(server.db, tenant);
-  const { projectId } = await seedMapProject(server.db, { phone: surveyor.phone, size: SIZE });
   // The map opens on the first points of the answer, the ones the first slice draws.
-  const point = await server.db
-    .selectFrom('points')
-    .select(['obscure_latitude', 'obscure_longitude'])
-    .where('project_id', '=', projectId)
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  first = { lat: point.obscure_latitude, lng: point.obscure_longitude };
-  await server.db
-    .updateTable('projects')
-    .set({ project_latitude: first.lat, project_longitude: first.lng })
-    .where('id', '=', projectId)
-    .execute();
+  ({ surveyor, first } = await createLargeProject(server.db, '大项目水司', SIZE));
   browser = await launchBrowser();
 });
 

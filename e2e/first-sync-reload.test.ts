@@ -2,12 +2,9 @@
 // it stopped instead of starting again, and the map is drawn once it ends.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { seedMapProject } from '../server/src/cli/seed-map.js';
 import {
   closeAfterTests,
-  createTenant,
-  createTubeClass,
-  createUser,
+  createLargeProject,
   launchBrowser,
   loginToGathers,
   newSession,
@@ -31,21 +28,7 @@ let surveyor: { phone: string; password: string };
 
 beforeAll(async () => {
   server = await startServer();
-  const tenant = await createTenant(server.db, '首次同步水司');
-  await createTubeClass(server.db, tenant, { code: 'GS', name: '给水' });
-  surveyor = await createUser(server.db, tenant);
-  const { projectId } = await seedMapProject(server.db, { phone: surveyor.phone, size: SIZE });
-  const point = await server.db
-    .selectFrom('points')
-    .select(['obscure_latitude', 'obscure_longitude'])
-    .where('project_id', '=', projectId)
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  await server.db
-    .updateTable('projects')
-    .set({ project_latitude: point.obscure_latitude, project_longitude: point.obscure_longitude })
-    .where('id', '=', projectId)
-    .execute();
+  ({ surveyor } = await createLargeProject(server.db, '首次同步水司', SIZE));
   browser = await launchBrowser();
 }, 120_000);
 

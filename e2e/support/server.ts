@@ -9,6 +9,7 @@ import { loadConfig, type Config } from '../../server/src/config.js';
 import { addDictionaryEntry, addTubeClass, type DictionaryInput } from '../../server/src/cli/commands.js';
 import { migrate, nowIso, openDatabase, type Db } from '../../server/src/db/index.js';
 import { seedDemoIfEmpty } from '../../server/src/seed.js';
+import { seedMapProject } from '../../server/src/cli/seed-map.js';
 import {
   createProject as projectFixture,
   createTenant as tenantFixture,
@@ -109,4 +110,28 @@ export async function createProject(db: Db, userId: number, name = '测试项目
   const project = await projectFixture(db, userId, { project_name: name, opened_at: nowIso(), opened_seq: 1 });
   await db.updateTable('users').set({ current_project_id: project.id }).where('id', '=', userId).execute();
   return project.id;
+}
+
+/**
+ * A surveyor of a new tenant with a seeded project of `size` points and lines, centred on its first
+ * point: the map opens where the first slice of the drawing lands.
+ */
+export async function createLargeProject(db: Db, tenantName: string, size: number) {
+  const tenant = await createTenant(db, tenantName);
+  await createTubeClass(db, tenant, { code: 'GS', name: '给水' });
+  const surveyor = await createUser(db, tenant);
+  const { projectId } = await seedMapProject(db, { phone: surveyor.phone, size });
+  const point = await db
+    .selectFrom('points')
+    .select(['obscure_latitude', 'obscure_longitude'])
+    .where('project_id', '=', projectId)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const first = { lat: point.obscure_latitude, lng: point.obscure_longitude };
+  await db
+    .updateTable('projects')
+    .set({ project_latitude: first.lat, project_longitude: first.lng })
+    .where('id', '=', projectId)
+    .execute();
+  return { surveyor, projectId, first };
 }

@@ -51,6 +51,19 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
     return body.data.token;
   }
 
+  // The cluster's object store, read directly: what the instances keep there.
+  function clusterStore(): S3FileStore {
+    const env = cluster.objectStore!;
+    return new S3FileStore({
+      endpoint: env.S3_ENDPOINT,
+      bucket: env.S3_BUCKET,
+      region: env.S3_REGION,
+      accessKeyId: env.S3_ACCESS_KEY_ID,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY,
+      forcePathStyle: true,
+    });
+  }
+
   it('keeps a photo uploaded through A for B to serve, in the object store', async () => {
     const token = await loginOn('a1');
     const { payload, headers } = multipartFile(JPEG_1X1, 'photo.jpg', { contentType: 'image/jpeg' });
@@ -83,15 +96,7 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
   it('serves through B from the object store an export made on A, and a fresh one after a change on A', async () => {
     const token = await loginOn('a1');
     const path = `/gis-app/pipeline/file/sqlite/export/file/stream/${projectId}`;
-    const env = cluster.objectStore!;
-    const store = new S3FileStore({
-      endpoint: env.S3_ENDPOINT,
-      bucket: env.S3_BUCKET,
-      region: env.S3_REGION,
-      accessKeyId: env.S3_ACCESS_KEY_ID,
-      secretAccessKey: env.S3_SECRET_ACCESS_KEY,
-      forcePathStyle: true,
-    });
+    const store = clusterStore();
     const stored = async () => {
       const found = [];
       for await (const object of store.list(`exports/${projectId}/`)) found.push(object);
@@ -134,15 +139,7 @@ describe.skipIf(missing.length > 0)('a cluster of two instances behind a proxy',
 
   it('sends a first photo archive through the proxy from its first bytes, while it is stored', async () => {
     const token = await loginOn('a1');
-    const env = cluster.objectStore!;
-    const store = new S3FileStore({
-      endpoint: env.S3_ENDPOINT,
-      bucket: env.S3_BUCKET,
-      region: env.S3_REGION,
-      accessKeyId: env.S3_ACCESS_KEY_ID,
-      secretAccessKey: env.S3_SECRET_ACCESS_KEY,
-      forcePathStyle: true,
-    });
+    const store = clusterStore();
     const archives = async () => {
       const found: string[] = [];
       for await (const object of store.list(`exports/${projectId}/`)) found.push(object.key);
