@@ -79,8 +79,9 @@ describe('the first sync of a large project', () => {
     await waitForDrawing(page, 0);
     await loading.waitFor({ state: 'detached' });
     const shown = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
-    // The pages stored before the reload count: the figures go on from where they stopped, up to the end.
-    const percents = shown.map(percent).filter((n) => n > 0);
+    // The pages stored before the reload count: the figures go on from where they stopped (no "同步中 0%"
+    // while the stored cursor is read), up to the end.
+    const percents = shown.map(percent).filter((n) => !Number.isNaN(n));
     expect(percents[0]).toBeGreaterThanOrEqual(before);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.at(-1)).toBeGreaterThan(90);

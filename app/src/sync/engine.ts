@@ -58,6 +58,7 @@ export async function openProject(projectId: number): Promise<void> {
     if (session !== s) return;
     state.progress = progressOf(cursor);
     state.ready = cursor.complete;
+    state.known = true;
     state.lastSyncedAt = cursor.lastSyncedAt;
     await claimUnowned().catch((error) => console.error('outbox owners not recorded', error));
     await refreshOutboxState();
@@ -97,6 +98,7 @@ export function closeProject(): void {
     projectId: null,
     progress: 0,
     ready: false,
+    known: false,
     busy: false,
     outboxCount: 0,
     entries: [],

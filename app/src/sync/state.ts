@@ -7,6 +7,7 @@ export const state = reactive<SyncState>({
   projectId: null,
   progress: 0,
   ready: false,
+  known: false,
   online: true,
   busy: false,
   outboxCount: 0,

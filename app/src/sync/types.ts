@@ -119,6 +119,8 @@ export interface SyncState {
   progress: number;
   /** The local copy is complete enough to show (the first sync has finished once). */
   ready: boolean;
+  /** The copy's cursor has been read: until then progress and ready are not yet the copy's. */
+  known: boolean;
   online: boolean;
   /** A push or a feed read is running. */
   busy: boolean;
