@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, ConsoleMessage, Page, Request } from 'playwright-core';
 import {
+  chooseTool,
   apiFor,
   type AppSession,
   closeAfterTests,
@@ -120,7 +121,7 @@ describe('a second line between the same two points', () => {
   it('asks first: cancel keeps the form and saves nothing, confirm saves the twin', async () => {
     const { projectId } = await seedProject();
     const page = await openMap();
-    await page.locator('[data-test="tool-1"]').click();
+    await chooseTool(page, 1);
     // The other way round from the line that exists.
     await tapAt(page, EAST);
     await tapAt(page, WEST);
@@ -175,7 +176,7 @@ describe('a new form', () => {
     await waitForRoute(page, GATHERS);
 
     // The line form, drawn between the two points.
-    await page.locator('[data-test="tool-1"]').click();
+    await chooseTool(page, 1);
     const lineNote = page.locator('.line-form [data-test="text-field"] input');
     await tapAt(page, WEST);
     await tapAt(page, EAST);

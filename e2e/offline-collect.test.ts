@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  chooseTool,
   apiFor,
   closeAfterTests,
   createProject,
@@ -132,7 +133,7 @@ describe('collecting with the network cut', () => {
     const page = await openMapForOffline();
     await session!.context.setOffline(true);
 
-    await page.locator('[data-test="tool-0"]').click();
+    await chooseTool(page, 0);
     for (const [i, spot] of GRID.entries()) {
       await tapUntil(page, spot, 'pages/collect/points');
       await savePointForm(page, i === 0 ? [solidPng(8, [200, 30, 30]), solidPng(8, [30, 30, 200])] : []);
@@ -161,7 +162,7 @@ describe('collecting with the network cut', () => {
       [4, 9],
       [14, 19],
     ];
-    await page.locator('[data-test="tool-1"]').click();
+    await chooseTool(page, 1);
     for (const [a, b] of PAIRS) {
       await drawLine(page, GRID[a], GRID[b]);
       await page.locator('[data-test="save"]').click();
@@ -169,17 +170,18 @@ describe('collecting with the network cut', () => {
     }
 
     // A point inserted into the seeded line.
-    await page.locator('[data-test="tool-3"]').click();
+    await chooseTool(page, 3);
     await tapUntil(page, { lat: WEST.lat, lng: WEST.lng + (EAST.lng - WEST.lng) * 0.4 }, 'pages/collect/points');
     await page.locator('.point-form').getByPlaceholder('请填写插入点埋深').fill('0.8');
     await savePointForm(page);
 
     // One moved, one deleted with its line, one marked "收点".
     const moved = at(3, -2.2);
-    await page.locator('[data-test="tool-0"]').click();
+    await chooseTool(page, 0);
     await tapAt(page, GRID[2]);
     await page.locator('[data-test="point-panel"]').waitFor();
     await page.locator('[data-test="point-move"]').click();
+    await expect.poll(() => page.locator('[data-test="point-move"]').getAttribute('class')).toContain('--active');
     await tapAt(page, moved);
     await expect.poll(() => badgeText(page)).toBe('待同步 32');
     await tapAt(page, GRID[19]);
@@ -187,9 +189,7 @@ describe('collecting with the network cut', () => {
     await page.locator('[data-test="point-delete"]').click();
     await page.locator('.van-dialog:visible .van-dialog__confirm').click();
     await expect.poll(() => badgeText(page)).toBe('待同步 33');
-    await page.locator('[data-test="tool-4"]').click();
-    // The tool takes taps once its counts are read and its panel shows.
-    await page.locator('[data-test="completion-panel"]').waitFor();
+    await chooseTool(page, 4);
     await tapAt(page, GRID[4]);
     await expect.poll(() => badgeText(page)).toBe('待同步 34');
 
@@ -235,7 +235,7 @@ describe('collecting with the network cut', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await page.locator('[data-test="tool-0"]').click();
+    await chooseTool(page, 0);
     await tapUntil(page, GRID[0], 'pages/collect/points');
     await savePointForm(page);
     await badge(page).waitFor({ state: 'detached', timeout: 60_000 });
@@ -248,7 +248,7 @@ describe('collecting with the network cut', () => {
     const projectId = await seedProject('退出前');
     const page = await openMapForOffline();
     await session!.context.setOffline(true);
-    await page.locator('[data-test="tool-0"]').click();
+    await chooseTool(page, 0);
     await tapUntil(page, GRID[0], 'pages/collect/points');
     await savePointForm(page);
     await expect.poll(() => badgeText(page)).toBe('待同步 1');

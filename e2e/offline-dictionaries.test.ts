@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  chooseTool,
   closeAfterTests,
   createProject,
   createTenant,
@@ -99,7 +100,7 @@ describe('a tube class picked offline', () => {
     await context.setOffline(true);
     await pickClass(page, 'PS');
     await expect.poll(() => page.locator('[data-test="tube-class"]').textContent()).toContain('排水');
-    await page.locator('[data-test="tool-0"]').click();
+    await chooseTool(page, 0);
     await tapUntil(page, { lat: PROJECT_CENTRE.lat + 0.001, lng: PROJECT_CENTRE.lng }, 'pages/collect/points');
     const form = page.locator('.point-form');
     await expect.poll(() => form.textContent()).toContain('检查井类型');

@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  chooseTool,
   apiFor,
   closeAfterTests,
   createProject,
@@ -79,7 +80,7 @@ describe('another user on the same phone', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 
     await context.setOffline(true);
-    await page.locator('[data-test="tool-0"]').click();
+    await chooseTool(page, 0);
     await tapUntil(page, { lat: PROJECT_CENTRE.lat + 0.001, lng: PROJECT_CENTRE.lng }, 'pages/collect/points');
     const form = page.locator('.point-form');
     await expect.poll(() => form.locator('[data-test=serial-input]').inputValue()).not.toBe('');

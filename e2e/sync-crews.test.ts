@@ -3,6 +3,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  chooseTool,
   apiFor,
   closeAfterTests,
   createProject,
@@ -79,7 +80,7 @@ async function openCrew(): Promise<AppSession> {
   crews.push(crew);
   await loginToMap(crew, surveyor);
   await crew.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
-  await crew.page.locator('[data-test="tool-0"]').click();
+  await chooseTool(crew.page, 0);
   return crew;
 }
 
