@@ -34,6 +34,8 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: '1' }, { trustProxy: true }],
     [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, { trustProxy: '10.0.0.0/8,127.0.0.1' }],
     [{ DATABASE_URL: '  ' }, { databaseUrl: null }],
+    [{}, { pgNamedStatements: true }],
+    [{ DATABASE_NAMED_STATEMENTS: '0' }, { pgNamedStatements: false }],
     [
       { SQLITE_SYNCHRONOUS: 'normal', REQUEST_TIMEOUT_SECONDS: '30' },
       { sqliteSynchronous: 'NORMAL', requestTimeoutMs: 30_000 },
@@ -68,6 +70,7 @@ describe('loadConfig', () => {
     { TOKEN_TTL_DAYS: '0' },
     { UPLOAD_MAX_MB: 'lots' },
     { SQLITE_SYNCHRONOUS: 'OFF' },
+    { DATABASE_NAMED_STATEMENTS: 'sometimes' },
   ])('refuses %j at start-up', (env) => {
     expect(() => loadConfig(env)).toThrow(/must be/);
   });

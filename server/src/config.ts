@@ -37,6 +37,8 @@ export interface Config {
   shutdownGraceMs: number;
   // FULL: a commit survives a power loss; NORMAL: faster, but the last commits can be lost with one.
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  // PostgreSQL: repeated statements are sent by name; off behind PgBouncer in transaction mode.
+  pgNamedStatements: boolean;
   // null: uploads live under dataDir on the local disk
   objectStore: S3Settings | null;
   // A live-event stream sends a comment this often, and checks then that its login still holds.
@@ -68,6 +70,14 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
   return value;
+}
+
+function switchOf(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env[name])?.toLowerCase() ?? null;
+  if (raw === null) return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 function nonNegativeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -132,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownDelayMs: nonNegativeNumber(env, 'SHUTDOWN_DELAY_SECONDS', 0) * 1000,
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
     sqliteSynchronous: synchronousOf(text(env.SQLITE_SYNCHRONOUS)),
+    pgNamedStatements: switchOf(env, 'DATABASE_NAMED_STATEMENTS', true),
     liveEventsHeartbeatMs: positiveNumber(env, 'LIVE_EVENTS_HEARTBEAT_SECONDS', 15) * 1000,
     objectStore: objectStoreOf(env),
   };

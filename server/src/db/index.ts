@@ -26,6 +26,7 @@ const engines = new WeakMap<Db, Engine>();
 const snapshots = new WeakMap<Db, NonNullable<OpenedDatabase['readSnapshot']>>();
 const writers = new WeakMap<Db, NonNullable<OpenedDatabase['writeTx']>>();
 const files = new WeakMap<Db, string>();
+const schemaWatchers = new WeakMap<Db, () => void>();
 
 export interface DatabaseSettings {
   dataDir: string;
@@ -34,16 +35,22 @@ export interface DatabaseSettings {
   pgSchema?: string;
   // SQLite only: FULL (the default) or NORMAL.
   sqliteSynchronous?: 'FULL' | 'NORMAL';
+  // PostgreSQL only: send repeated statements by name (the default).
+  pgNamedStatements?: boolean;
 }
 
 export async function openDatabase(settings: DatabaseSettings, log?: Logger): Promise<OpenedDatabase> {
   const opened = settings.databaseUrl
-    ? await openPostgres(settings.databaseUrl, log, { schema: settings.pgSchema })
+    ? await openPostgres(settings.databaseUrl, log, {
+        schema: settings.pgSchema,
+        namedStatements: settings.pgNamedStatements,
+      })
     : openSqlite(join(settings.dataDir, 'velmora.sqlite'), log, settings.sqliteSynchronous);
   engines.set(opened.db, opened.engine);
   if (opened.readSnapshot) snapshots.set(opened.db, opened.readSnapshot);
   if (opened.writeTx) writers.set(opened.db, opened.writeTx);
   if (opened.file) files.set(opened.db, opened.file);
+  if (opened.schemaChanged) schemaWatchers.set(opened.db, opened.schemaChanged);
   return opened;
 }
 
@@ -86,6 +93,7 @@ export async function migrate(db: Db): Promise<string[]> {
     },
   });
   const { error, results } = await migrator.migrateToLatest();
+  if (results?.length) schemaWatchers.get(db)?.();
   if (error) throw error;
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -27,6 +27,8 @@ export interface OpenedDatabase {
   readSnapshot?: <T>(fn: (snapshot: Kysely<Database>) => Promise<T>) => Promise<T>;
   // SQLite only: the database file, for threads that open read-only connections of their own.
   file?: string;
+  // PostgreSQL only: after the schema changed, statements the connections keep are not used again.
+  schemaChanged?: () => void;
 }
 
 export interface Logger {

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Database } from '../schema.js';
 import type { Engine, Logger, OpenedDatabase } from './index.js';
+import { namingPool, StatementNames } from './named-statements.js';
 
 export const postgresEngine: Engine = {
   name: 'postgres',
@@ -57,6 +58,9 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 export interface PostgresOptions {
   // Schema to work in instead of "public" (tests use one schema per run).
   schema?: string;
+  // Repeated statements are sent by name (see named-statements.ts); off behind a pooler that hands
+  // one client's statements to several server connections (PgBouncer in transaction mode).
+  namedStatements?: boolean;
 }
 
 export async function openPostgres(url: string, log?: Logger, options: PostgresOptions = {}): Promise<OpenedDatabase> {
@@ -71,7 +75,8 @@ export async function openPostgres(url: string, log?: Logger, options: PostgresO
   // An idle connection that the server drops (a restart, an admin's terminate) must not crash the process;
   // the pool opens a new one on the next query.
   pool.on('error', (error) => log?.warn(`idle PostgreSQL connection lost: ${error.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const names = options.namedStatements === false ? null : new StatementNames();
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: names ? namingPool(pool, names) : pool }) });
   const { rows } = await sql<{ v: string }>`select current_setting('server_version') as v`.execute(db);
   const version = `PostgreSQL ${rows[0].v}`;
   log?.info(`${version}${options.schema ? ` (schema ${options.schema})` : ''}`);
@@ -80,5 +85,6 @@ export async function openPostgres(url: string, log?: Logger, options: PostgresO
     engine: postgresEngine,
     version,
     readSnapshot: (fn) => db.transaction().setIsolationLevel('repeatable read').execute(fn),
+    schemaChanged: () => names?.forgetAll(),
   };
 }
