@@ -15,7 +15,8 @@
 //                   that failed again with the same key (one that is still held by a request that died with its instance waits in the crew's
 //                   outbox while the crew works on); the run prints the errors crews saw and for how long;
 //   --scale 1,2,4   one run per instance count on a fresh cluster, with throughput, p99 and where the CPU went side by side;
-//   --rounds N      the counts taken in turn N times, with the median of each.
+//   --rounds N      the counts taken in turn N times, with the median of each;
+//   --crews-per-instance N   N crews for each instance of a count (80 crews at every count otherwise).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -45,6 +46,7 @@ const { values: args } = parseArgs({
     scale: { type: 'string' },
     rounds: { type: 'string', default: '1' },
     'crews-per-project': { type: 'string' },
+    'crews-per-instance': { type: 'string' },
     signal: { type: 'string', default: 'KILL' },
   },
   strict: true,
@@ -68,12 +70,18 @@ const ROUNDS = Math.max(1, Math.round(option('rounds')));
 // A scale run needs crews enough to keep four instances busy, each on a project of its own so that
 // they do not wait for each other's commits on a project row.
 const CREWS = args.crews === undefined ? (SCALE ? 80 : 20) : Math.max(1, Math.round(option('crews')));
+// With --crews-per-instance, each count gets that many crews per instance instead of the same crews:
+// an instance handles a request for less CPU when more wait for it, so the same crews split over
+// more instances leave each one less efficient than the one instance was.
+const CREWS_PER_INSTANCE =
+  args['crews-per-instance'] === undefined ? null : Math.max(1, Math.round(option('crews-per-instance')));
+const crewsAt = (instances: number | null) => (CREWS_PER_INSTANCE ? CREWS_PER_INSTANCE * (instances ?? 1) : CREWS);
 // A client process spends about half as much CPU on a request as the server does, so one process
 // would hold back more than two instances; a third of the cores leaves the rest to the servers and PostgreSQL.
-const CLIENTS =
+const clientsFor = (crews: number) =>
   args.clients === undefined
-    ? Math.max(1, Math.min(Math.ceil(CREWS / 8), Math.floor(cpus().length / 3)))
-    : Math.max(1, Math.min(CREWS, Math.round(option('clients'))));
+    ? Math.max(1, Math.min(Math.ceil(crews / 8), Math.floor(cpus().length / 3)))
+    : Math.max(1, Math.min(crews, Math.round(option('clients'))));
 const MAP_SIZE = Math.round(option('map-size'));
 const KILL_AT = args['kill-at'] === undefined ? null : option('kill-at');
 const SIGNAL = (() => {
@@ -560,8 +568,9 @@ function limitOf(f: RunFigures): string {
   return `none of the processes is CPU-bound (busiest instance ${percent(busiest)}, ${others}): the crews wait on round trips or locks`;
 }
 
-async function run(target: Target, killAt: number | null, withMap: boolean): Promise<RunFigures> {
+async function run(target: Target, killAt: number | null, withMap: boolean, crews: number): Promise<RunFigures> {
   const { db, base } = target;
+  const clientCount = clientsFor(crews);
   const tenant = await db
     .insertInto('tenants')
     .values({ name: '负载测试', created_at: nowIso() })
@@ -570,14 +579,14 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
   await db.insertInto('tube_classes').values({ tenant_id: tenant.id, code: 'GS', name: '给水', sort: 0 }).execute();
   const passwordHash = await hashPassword(PASSWORD);
   const accounts: Account[] = [];
-  for (let i = 0; i < Math.ceil(CREWS / CREWS_PER_ACCOUNT); i++) {
+  for (let i = 0; i < Math.ceil(crews / CREWS_PER_ACCOUNT); i++) {
     const phone = `139000${String(i).padStart(5, '0')}`;
     const { projectId } = await createAccount(db, tenant.id, phone, passwordHash);
     accounts.push({ phone, projectId, tenantId: tenant.id, token: await login(base, phone) });
   }
-  const clients = await Promise.all(Array.from({ length: CLIENTS }, () => startClient()));
+  const clients = await Promise.all(Array.from({ length: clientCount }, () => startClient()));
   console.log(
-    `load: ${CREWS} crews in ${CLIENTS} client process${CLIENTS > 1 ? 'es' : ''} on ${accounts.length} projects ` +
+    `load: ${crews} crews in ${clientCount} client process${clientCount > 1 ? 'es' : ''} on ${accounts.length} projects ` +
       `for ${SECONDS} s after ${WARM_UP} s of warm-up against ${base} (${target.engine})`,
   );
   const loadBefore = loadavg()[0];
@@ -591,8 +600,8 @@ async function run(target: Target, killAt: number | null, withMap: boolean): Pro
       keyed: target.kill !== null,
       deadline,
       drainUntil: deadline + DRAIN_MS,
-      crews: Array.from({ length: CREWS }, (_, n) => n)
-        .filter((n) => n % CLIENTS === c)
+      crews: Array.from({ length: crews }, (_, n) => n)
+        .filter((n) => n % clientCount === c)
         .map((n) => ({ n, account: accounts[Math.floor(n / CREWS_PER_ACCOUNT)] })),
     };
     child.send(order);
@@ -708,7 +717,7 @@ async function main() {
         if (figures.length > 0) await settle();
         const target = await cluster(n);
         try {
-          figures.push({ round, n, f: await run(target, null, false) });
+          figures.push({ round, n, f: await run(target, null, false, crewsAt(n)) });
         } finally {
           await target.stop();
         }
@@ -751,7 +760,7 @@ async function main() {
   }
   const target = INSTANCES === null ? await singleServer() : await cluster(INSTANCES);
   try {
-    const { ok } = await run(target, KILL_AT, true);
+    const { ok } = await run(target, KILL_AT, true, crewsAt(INSTANCES));
     console.log(ok ? 'load: consistent' : 'load: FAILED');
     process.exitCode = ok ? 0 : 1;
   } finally {
