@@ -3,7 +3,7 @@
 // CPU for our short queries, and the client sends less. The texts come from our own query builder,
 // so the same few hundred come back again and again; a text is named only on its second use, so the
 // one-off ones (a bulk insert of some number of rows, a long `in` list) never take a name.
-import type pg from 'pg';
+import pg from 'pg';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 
 const MAX_NAMES = 500;
@@ -68,13 +68,17 @@ class NamingClient {
   }
 
   async query(text: string, values: unknown[]): Promise<pg.QueryResult> {
-    if (TRANSACTION_START.test(text)) this._inTransaction = true;
-    else if (TRANSACTION_END.test(text)) this._inTransaction = false;
-    const name = values.length && !this.stale ? this._names.nameOf(text) : undefined;
+    if (values.length === 0) {
+      // Transactions are begun and ended by statements without values.
+      if (TRANSACTION_START.test(text)) this._inTransaction = true;
+      else if (TRANSACTION_END.test(text)) this._inTransaction = false;
+      return this.client.query(text, values);
+    }
+    const name = this.stale ? undefined : this._names.nameOf(text);
     if (!name) return this.client.query(text, values);
     this.named = true;
     try {
-      return await this.client.query({ name, text, values });
+      return await this._named(name, text, values);
     } catch (error) {
       if (!stale(error)) throw error;
       this.stale = true;
@@ -85,6 +89,18 @@ class NamingClient {
       if (this._inTransaction) throw error;
       return this.client.query(text, values);
     }
+  }
+
+  // A query object of our own: handed a config object instead, pg copies it property by property
+  // on every call, which costs more than the rest of sending it.
+  private _named(name: string, text: string, values: unknown[]): Promise<pg.QueryResult> {
+    return new Promise((resolve, reject) => {
+      const query = new pg.Query(text, values, (error, result) =>
+        error ? reject(error) : resolve(result as unknown as pg.QueryResult),
+      );
+      (query as { name?: string }).name = name;
+      this.client.query(query);
+    });
   }
 }
 
