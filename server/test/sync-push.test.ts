@@ -101,6 +101,34 @@ describe(`${engineName}: batch push`, () => {
     });
   });
 
+  it('answers each applied operation with its records as they are then stored', async () => {
+    const t = await surveyor(server);
+    const [a, b, c, ab] = [newUid(), newUid(), newUid(), newUid()];
+    const stored = async (path: string, id: number) =>
+      (await t.client.get(`/gis-app/pipeline/${path}/${id}`)).body.data;
+    const expectStored = async (results: any[]) => {
+      for (const r of results) {
+        expect(r.status).toBe('applied');
+        for (const p of r.points) expect(p).toEqual(await stored('point/edit', p.id));
+        for (const l of r.lines) expect(l).toEqual(await stored('pipe/get', l.id));
+      }
+    };
+    // One batch at a time: a later operation changes what an earlier one answered.
+    for (const operations of [
+      [
+        op('addPoint', { ...point(t, 'GS1', 116, 39), uid: a }),
+        op('addPoint', { ...point(t, 'GS2', 116.002, 39), uid: b }),
+        op('addLine', { ...line(t, '', ''), uid: ab, startPointUid: a, endPointUid: b }),
+      ],
+      [op('movePoint', { uid: b, obscureLatitude: '39.0003', obscureLongitude: '116.003' })],
+      [op('insertPoint', { ...point(t, 'GS3', 116.001, 39), uid: c, pipelineUid: ab })],
+    ]) {
+      const res = await push(t, operations);
+      expect(res.code).toBe(0);
+      await expectStored(res.data.results);
+    }
+  });
+
   it('splits, edits, moves and deletes by uid, with conflicts and the tombstones each made', async () => {
     const t = await surveyor(server);
     const [a, b, c, ab, l1, l2] = [newUid(), newUid(), newUid(), newUid(), newUid(), newUid()];

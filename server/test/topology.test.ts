@@ -128,6 +128,33 @@ describe(`${engineName}: network topology`, () => {
     expect(c.id).toBeGreaterThan(a.id);
   });
 
+  // Where the engine gives a written row back with its version, the answer is built from it rather
+  // than read again; either way it must be the record as stored.
+  it('answers every record that a write makes or changes as it is then stored', async () => {
+    const { t, a, ab } = await network();
+    const stored = async (path: string, id: number) =>
+      (await t.client.get(`/gis-app/pipeline/${path}/${id}`)).body.data;
+    const [c] = await addPoints(t.client, [point(t, 'GS3', 116.0, 39.001)]);
+    expect(c).toEqual(await stored('point/edit', c.id));
+    const ca = await addLine(t.client, line(t, 'GS3', 'GS1', { lineNote: '新管' }));
+    expect(ca).toEqual(await stored('pipe/get', ca.id));
+    const moved = await t.client.post('/gis-app/pipeline/point/moving/pipe', {
+      id: a.id,
+      obscureLatitude: 39.0005,
+      obscureLongitude: 115.999,
+    });
+    expect(moved.body.data).toHaveLength(2);
+    for (const l of moved.body.data) expect(l).toEqual(await stored('pipe/get', l.id));
+    const split = await t.client.post(
+      '/gis-app/pipeline/point/new/inserts',
+      point(t, 'GS4', 116.001, 39.0, { pipelineInfoId: ab.id, burialDepth: '0.9' }),
+    );
+    const { pipePointInfo, pipelineInfo } = split.body.data;
+    expect(pipePointInfo).toEqual(await stored('point/edit', pipePointInfo.id));
+    expect(pipelineInfo).toHaveLength(2);
+    for (const l of pipelineInfo) expect(l).toEqual(await stored('pipe/get', l.id));
+  });
+
   it('removes a point with every line attached and answers those lines', async () => {
     const { t, a, b, ab } = await network();
     await addPoints(t.client, [point(t, 'GS3', 116.0, 39.001), point(t, 'GS4', 116.0, 39.002)]);

@@ -22,7 +22,8 @@ export type { Engine, Logger } from './dialects/index.js';
 export * from './json.js';
 export { prepared, type PreparedQuery } from './prepared.js';
 
-const engines = new WeakMap<Db, Engine>();
+// By dialect adapter, which a Kysely instance shares with its transactions.
+const engines = new WeakMap<object, Engine>();
 const snapshots = new WeakMap<Db, NonNullable<OpenedDatabase['readSnapshot']>>();
 const writers = new WeakMap<Db, NonNullable<OpenedDatabase['writeTx']>>();
 const files = new WeakMap<Db, string>();
@@ -46,7 +47,7 @@ export async function openDatabase(settings: DatabaseSettings, log?: Logger): Pr
         namedStatements: settings.pgNamedStatements,
       })
     : openSqlite(join(settings.dataDir, 'velmora.sqlite'), log, settings.sqliteSynchronous);
-  engines.set(opened.db, opened.engine);
+  engines.set(opened.db.getExecutor().adapter, opened.engine);
   if (opened.readSnapshot) snapshots.set(opened.db, opened.readSnapshot);
   if (opened.writeTx) writers.set(opened.db, opened.writeTx);
   if (opened.file) files.set(opened.db, opened.file);
@@ -55,7 +56,12 @@ export async function openDatabase(settings: DatabaseSettings, log?: Logger): Pr
 }
 
 export function engineOf(db: Kysely<any>): Engine {
-  return engines.get(db as Db) ?? sqliteEngine;
+  return engines.get(db.getExecutor().adapter) ?? sqliteEngine;
+}
+
+// Whether a row's RETURNING shows the version the sync triggers give it (see Engine.stampsAfterWrite).
+export function returnsStamp(db: Kysely<any>): boolean {
+  return engineOf(db).stampsAfterWrite !== true;
 }
 
 type EngineMigration = { up(db: Kysely<any>, engine: Engine): Promise<void> };

@@ -1,8 +1,8 @@
 // Points and lines as a network: every change that touches more than one row runs in one write
 // transaction, so a split, move or delete is seen whole or not at all.
 import type { Db, Tx } from '../db/index.js';
-import { prepared, withWriteTx, nowIso } from '../db/index.js';
-import type { Point, TubeClass } from '../db/schema.js';
+import { prepared, returnsStamp, withWriteTx, nowIso } from '../db/index.js';
+import type { Line, NewLine, Point, Project, TubeClass } from '../db/schema.js';
 import { Refusal, refuse } from '../errors.js';
 import { assertProjectAccess, parseId } from './access.js';
 import type { AuthUser } from './tokens.js';
@@ -13,7 +13,9 @@ import {
   deletedConflict,
   mergeEdit,
   rememberVersion,
+  rememberVersions,
   type Kind,
+  type Replaced,
 } from './sync/conflicts.js';
 import {
   coordinates,
@@ -31,6 +33,23 @@ type Conn = Db | Tx;
 export interface TopologyHooks {
   // Runs inside the split's transaction once the first new line is stored (tests inject faults here).
   afterFirstLine?: () => void | Promise<void>;
+}
+
+// What one request already read, for the operations it runs one after another (a batch push). It
+// lives for that request only: the project is set where its access was checked in the transaction
+// that the operations run in, and tube classes are kept by code.
+export interface RequestMemo {
+  project?: Project;
+  tubeClasses: Map<string, TubeClass | undefined>;
+}
+
+export const requestMemo = (): RequestMemo => ({ tubeClasses: new Map() });
+
+// The caller's project, from the memo when this transaction already checked it.
+function projectAccess(db: Conn, user: AuthUser, projectId: unknown, memo?: RequestMemo): Promise<Project> {
+  const known = memo?.project;
+  if (known && parseId(projectId) === known.id) return Promise.resolve(known);
+  return assertProjectAccess(db, user, projectId);
 }
 
 export function linesWithEnds(db: Conn) {
@@ -62,20 +81,42 @@ export async function findOwnPoint(db: Conn, user: AuthUser, id: unknown): Promi
   return point;
 }
 
-export async function findOwnLine(db: Conn, user: AuthUser, id: unknown): Promise<LineWithEnds> {
+async function ownLine(db: Conn, user: AuthUser, id: unknown): Promise<LineWithEnds | undefined> {
   const lineId = parseId(id);
-  if (lineId === null) refuse('lineNotFound');
-  const line = await linesWithEnds(db)
+  if (lineId === null) return undefined;
+  return linesWithEnds(db)
     .innerJoin('projects', 'projects.id', 'lines.project_id')
     .where('lines.id', '=', lineId)
     .where('projects.user_id', '=', user.id)
     .executeTakeFirst();
+}
+
+export async function findOwnLine(db: Conn, user: AuthUser, id: unknown): Promise<LineWithEnds> {
+  const line = await ownLine(db, user, id);
   if (!line) refuse('lineNotFound');
   return line;
 }
 
 async function lineById(db: Conn, id: number): Promise<LineWithEnds> {
   return linesWithEnds(db).where('lines.id', '=', id).executeTakeFirstOrThrow();
+}
+
+type End = Pick<Point, 'intuition_point' | 'uid'>;
+
+const withEnds = (line: Line, start: End, end: End): LineWithEnds =>
+  Object.assign(line, {
+    start_number: start.intuition_point,
+    end_number: end.intuition_point,
+    start_uid: start.uid,
+    end_uid: end.uid,
+  });
+
+// Stores a new line and answers it as stored: from RETURNING where that shows the stamped version,
+// else read back.
+async function storeLine(tx: Tx, values: NewLine, start: End, end: End): Promise<LineWithEnds> {
+  const insert = tx.insertInto('lines').values(values);
+  if (!returnsStamp(tx)) return lineById(tx, (await insert.returning('id').executeTakeFirstOrThrow()).id);
+  return withEnds(await insert.returningAll().executeTakeFirstOrThrow(), start, end);
 }
 
 export async function linesOfPoint(db: Conn, pointId: number): Promise<LineWithEnds[]> {
@@ -89,10 +130,16 @@ const tubeClassByCode = prepared((db, v: { tenantId: number; code: string }) =>
   db.selectFrom('tube_classes').selectAll().where('tenant_id', '=', v.tenantId).where('code', '=', v.code),
 );
 
-async function tubeClassOf(db: Conn, user: AuthUser, code: unknown): Promise<TubeClass> {
+async function tubeClassOf(db: Conn, user: AuthUser, code: unknown, memo?: RequestMemo): Promise<TubeClass> {
   const text = typeof code === 'string' ? code.trim() : '';
-  const tubeClass =
-    text === '' ? undefined : await tubeClassByCode.executeTakeFirst(db, { tenantId: user.tenant_id, code: text });
+  let tubeClass: TubeClass | undefined;
+  if (text !== '') {
+    if (memo?.tubeClasses.has(text)) tubeClass = memo.tubeClasses.get(text);
+    else {
+      tubeClass = await tubeClassByCode.executeTakeFirst(db, { tenantId: user.tenant_id, code: text });
+      memo?.tubeClasses.set(text, tubeClass);
+    }
+  }
   if (!tubeClass) refuse('tubeClassUnknown');
   return tubeClass;
 }
@@ -168,28 +215,53 @@ const splitPoint = (point: Point): SplitPoint<number> => ({
   burialDepth: point.burial_depth,
 });
 
-async function lengthBetween(db: Conn, startId: number, endId: number): Promise<number> {
-  const ends = await db
-    .selectFrom('points')
-    .select(['id', 'obscure_latitude', 'obscure_longitude'])
-    .where('id', 'in', [startId, endId])
+// The lines at a point with where their two ends are.
+function placedLinesOfPoint(db: Conn, pointId: number) {
+  return linesWithEnds(db)
+    .select([
+      's.obscure_latitude as start_latitude',
+      's.obscure_longitude as start_longitude',
+      'e.obscure_latitude as end_latitude',
+      'e.obscure_longitude as end_longitude',
+    ])
+    .where((eb) => eb.or([eb('lines.start_point_id', '=', pointId), eb('lines.end_point_id', '=', pointId)]))
+    .orderBy('lines.id')
     .execute();
-  const start = ends.find((p) => p.id === startId);
-  const end = ends.find((p) => p.id === endId);
-  if (!start || !end) return 0;
-  return lengthOf(start, end);
 }
 
-// Recomputes the length of every line at the point and returns those lines as now stored.
-async function refreshLengths(tx: Tx, pointId: number): Promise<LineWithEnds[]> {
-  const lines = await linesOfPoint(tx, pointId);
+// Recomputes the length of every line at the point, which was just moved (so it holds the project
+// and its lines are read as they are now), and returns those lines as now stored. `replaced` are
+// records to keep in history with the lines' old ones.
+async function refreshLengths(tx: Tx, pointId: number, replaced: Replaced[] = []): Promise<LineWithEnds[]> {
+  const lines = await placedLinesOfPoint(tx, pointId);
+  await rememberVersions(tx, [
+    ...replaced,
+    ...lines.map((line) => ({ kind: 'line' as const, projectId: line.project_id, record: lineRecord(line) })),
+  ]);
   const now = nowIso();
+  const stamped = returnsStamp(tx);
+  const refreshed: LineWithEnds[] = [];
   for (const line of lines) {
-    await rememberVersion(tx, 'line', line.project_id, lineRecord(line));
-    const length = await lengthBetween(tx, line.start_point_id, line.end_point_id);
-    await tx.updateTable('lines').set({ pipeline_length: length, updated_at: now }).where('id', '=', line.id).execute();
+    const length = lengthOf(
+      { obscure_latitude: line.start_latitude, obscure_longitude: line.start_longitude },
+      { obscure_latitude: line.end_latitude, obscure_longitude: line.end_longitude },
+    );
+    const update = tx.updateTable('lines').set({ pipeline_length: length, updated_at: now }).where('id', '=', line.id);
+    if (!stamped) {
+      await update.execute();
+      continue;
+    }
+    const { version } = await update.returning('version').executeTakeFirstOrThrow();
+    const {
+      start_latitude: _sla,
+      start_longitude: _slo,
+      end_latitude: _ela,
+      end_longitude: _elo,
+      ...row
+    } = Object.assign(line, { pipeline_length: length, updated_at: now, version });
+    refreshed.push(row);
   }
-  return linesOfPoint(tx, pointId);
+  return stamped ? refreshed : linesOfPoint(tx, pointId);
 }
 
 type PointRow = ReturnType<typeof pointValues> &
@@ -235,22 +307,28 @@ const POINT_ROW_COLUMNS: Record<keyof PointRow, true> = {
   uid: true,
 };
 
-// Returns only the id: the rest of the row is what was written, and RETURNING * costs SQLite as much
-// as the insert itself.
+// Returns only the id and version: the rest of the row is what was written, and RETURNING * costs
+// SQLite as much as the insert itself.
 const newPoint = prepared((db, v: PointRow) =>
   db
     .insertInto('points')
     .values(Object.fromEntries(Object.keys(POINT_ROW_COLUMNS).map((c) => [c, v[c as keyof PointRow]])) as PointRow)
-    .returning('id'),
+    .returning(['id', 'version']),
 );
 
-// The database stamps a written row with its version (see the sync triggers).
+// The database stamps a written row with its version (see the sync triggers); where RETURNING does
+// not show that stamp, it is read back.
 const pointStamp = prepared((db, v: { id: number }) =>
   db.selectFrom('points').select('version').where('id', '=', v.id),
 );
 
-async function insertPointRow(tx: Tx, user: AuthUser, projectId: number, body: JsonRecord): Promise<Point> {
-  const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode);
+async function insertPointRow(
+  tx: Tx,
+  user: AuthUser,
+  projectId: number,
+  tubeClass: TubeClass,
+  body: JsonRecord,
+): Promise<Point> {
   const values = pointValues(body);
   // A number taken in the project fails the insert on the unique index, which writeTx turns into
   // the refusal; asking first would cost a query on every add.
@@ -270,15 +348,16 @@ async function insertPointRow(tx: Tx, user: AuthUser, projectId: number, body: J
   });
   const inserted = await newPoint.executeTakeFirst(tx, row);
   if (!inserted) throw new Error('the new point was not stored');
-  const stamp = await pointStamp.executeTakeFirst(tx, { id: inserted.id });
+  const stamp = returnsStamp(tx) ? inserted : await pointStamp.executeTakeFirst(tx, { id: inserted.id });
   if (!stamp) throw new Error('the new point was not stored');
-  return Object.assign({ id: inserted.id }, row, stamp);
+  return Object.assign({ id: inserted.id }, row, { version: stamp.version });
 }
 
-export async function addPoint(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord> {
+export async function addPoint(db: Db, user: AuthUser, body: JsonRecord, memo?: RequestMemo): Promise<JsonRecord> {
   return writeTx(db, async (tx) => {
-    const project = await assertProjectAccess(tx, user, body.projectManagementId);
-    return pointRecord(await insertPointRow(tx, user, project.id, body));
+    const project = await projectAccess(tx, user, body.projectManagementId, memo);
+    const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode, memo);
+    return pointRecord(await insertPointRow(tx, user, project.id, tubeClass, body));
   });
 }
 
@@ -289,18 +368,24 @@ export async function insertPoint(
   user: AuthUser,
   body: JsonRecord,
   hooks: TopologyHooks = {},
+  memo?: RequestMemo,
 ): Promise<{ pipePointInfo: JsonRecord; pipelineInfo: JsonRecord[] }> {
   return writeTx(db, async (tx) => {
-    const project = await assertProjectAccess(tx, user, body.projectManagementId);
-    const old = await findOwnLine(tx, user, body.pipelineInfoId);
-    if (old.project_id !== project.id) refuse('lineNotFound');
-    const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode);
+    // The line's own project is the caller's (the join says so); the access is checked apart only
+    // when the line is not in the project named, so that a foreign project is still refused as such.
+    const old = await ownLine(tx, user, body.pipelineInfoId);
+    if (!old || old.project_id !== parseId(body.projectManagementId)) {
+      await projectAccess(tx, user, body.projectManagementId, memo);
+      refuse('lineNotFound');
+    }
+    const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode, memo);
     if (tubeClass.code !== old.tube_class_code) refuse('insertClassDiffers');
     // Deleting first makes the split its own guard: of two concurrent splits of one line, the
     // second finds nothing to delete (PostgreSQL waits for the first to commit) and is refused.
     const deleted = await tx.deleteFrom('lines').where('id', '=', old.id).executeTakeFirst();
     if (Number(deleted.numDeletedRows) !== 1) refuse('lineNotFound');
-    const point = await insertPointRow(tx, user, project.id, body);
+    const point = await insertPointRow(tx, user, old.project_id, tubeClass, body);
+    // Read after the first change (which holds the project), so the ends are as they are now.
     const ends = await tx
       .selectFrom('points')
       .selectAll()
@@ -329,27 +414,23 @@ export async function insertPoint(
       ...template
     } = old;
     const lineUids = Array.isArray(body.lineUids) ? body.lineUids : [];
-    const ids: number[] = [];
+    const pointAt = (id: number): Point => (id === point.id ? point : endOf(id));
+    const lines: LineWithEnds[] = [];
     for (const [i, half] of halves.entries()) {
-      const row = await tx
-        .insertInto('lines')
-        .values({
-          ...template,
-          uid: uidFor(lineUids[i], 'lineUids'),
-          start_point_id: half.start,
-          end_point_id: half.end,
-          connection_point_deep: half.startDeep,
-          the_dot_number_is_deep: half.endDeep,
-          pipeline_length: half.length,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.push(row.id);
-      if (ids.length === 1) await hooks.afterFirstLine?.();
+      const values = {
+        ...template,
+        uid: uidFor(lineUids[i], 'lineUids'),
+        start_point_id: half.start,
+        end_point_id: half.end,
+        connection_point_deep: half.startDeep,
+        the_dot_number_is_deep: half.endDeep,
+        pipeline_length: half.length,
+        created_at: now,
+        updated_at: now,
+      };
+      lines.push(await storeLine(tx, values, pointAt(half.start), pointAt(half.end)));
+      if (lines.length === 1) await hooks.afterFirstLine?.();
     }
-    const lines = await Promise.all(ids.map((id) => lineById(tx, id)));
     return { pipePointInfo: pointRecord(point), pipelineInfo: lines.map(lineRecord) };
   });
 }
@@ -399,7 +480,13 @@ export async function editPoint(
   });
 }
 
-export async function movePoint(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord[]> {
+// Moves a point and answers its lines as now stored, and the point where the engine's RETURNING
+// shows its new version (elsewhere a caller that needs it reads it back).
+export async function movePointWithLines(
+  db: Db,
+  user: AuthUser,
+  body: JsonRecord,
+): Promise<{ point?: Point; lines: JsonRecord[] }> {
   return writeTx(db, async (tx) => {
     const base = baseVersionOf(body.version);
     const stored = await findForChange(tx, user, 'point', body.id, base, () => findOwnPoint(tx, user, body.id));
@@ -407,15 +494,24 @@ export async function movePoint(db: Db, user: AuthUser, body: JsonRecord): Promi
     const move = { obscureLongitude: body.obscureLongitude, obscureLatitude: body.obscureLatitude };
     const to = await mergeEdit(tx, 'point', stored, storedRecord, move, base);
     const { longitude, latitude } = coordinates(to.obscureLongitude, to.obscureLatitude);
-    await rememberVersion(tx, 'point', stored.project_id, storedRecord);
-    const updated = await tx
-      .updateTable('points')
-      .set({ obscure_longitude: longitude, obscure_latitude: latitude, updated_at: nowIso() })
-      .where('id', '=', stored.id)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) refuse('pointNotFound');
-    return (await refreshLengths(tx, stored.id)).map(lineRecord);
+    const moved = { obscure_longitude: longitude, obscure_latitude: latitude, updated_at: nowIso() };
+    const update = tx.updateTable('points').set(moved).where('id', '=', stored.id);
+    let point: Point | undefined;
+    if (returnsStamp(tx)) {
+      const stamp = await update.returning('version').executeTakeFirst();
+      if (!stamp) refuse('pointNotFound');
+      point = Object.assign(stored, moved, stamp);
+    } else if (Number((await update.executeTakeFirst()).numUpdatedRows) !== 1) {
+      refuse('pointNotFound');
+    }
+    const replaced: Replaced = { kind: 'point', projectId: stored.project_id, record: storedRecord };
+    const lines = await refreshLengths(tx, stored.id, [replaced]);
+    return { point, lines: lines.map(lineRecord) };
   });
+}
+
+export async function movePoint(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord[]> {
+  return (await movePointWithLines(db, user, body)).lines;
 }
 
 // Deletes the point with every line attached to it and returns those lines.
@@ -510,29 +606,25 @@ function endColumns(start: Point, end: Point) {
   };
 }
 
-async function insertLineRow(tx: Tx, user: AuthUser, body: JsonRecord): Promise<LineWithEnds> {
-  const project = await assertProjectAccess(tx, user, body.projectManagementId);
+async function insertLineRow(tx: Tx, user: AuthUser, body: JsonRecord, memo?: RequestMemo): Promise<LineWithEnds> {
+  const project = await projectAccess(tx, user, body.projectManagementId, memo);
   const { start, end } = await lineEnds(tx, project.id, body);
   const now = nowIso();
-  const row = await tx
-    .insertInto('lines')
-    .values({
-      ...lineValues(body),
-      uid: uidFor(body.uid),
-      project_id: project.id,
-      tenant_id: user.tenant_id,
-      phone: user.phone,
-      ...endColumns(start, end),
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return lineById(tx, row.id);
+  const values = {
+    ...lineValues(body),
+    uid: uidFor(body.uid),
+    project_id: project.id,
+    tenant_id: user.tenant_id,
+    phone: user.phone,
+    ...endColumns(start, end),
+    created_at: now,
+    updated_at: now,
+  };
+  return storeLine(tx, values, start, end);
 }
 
-export async function addLine(db: Db, user: AuthUser, body: JsonRecord): Promise<JsonRecord> {
-  return writeTx(db, async (tx) => lineRecord(await insertLineRow(tx, user, body)));
+export async function addLine(db: Db, user: AuthUser, body: JsonRecord, memo?: RequestMemo): Promise<JsonRecord> {
+  return writeTx(db, async (tx) => lineRecord(await insertLineRow(tx, user, body, memo)));
 }
 
 // All lines or none.

@@ -14,6 +14,9 @@ export interface Engine {
   syncTriggers(table: 'points' | 'lines', kind: 'point' | 'line'): { drop: string[]; create: string[] };
   // An SQL expression for a new random UUID text, for rows made without one.
   uuidSql: string;
+  // The sync triggers stamp a row's version after the row is written, so RETURNING shows the row
+  // without its new version and it must be read back.
+  stampsAfterWrite?: boolean;
 }
 
 export interface OpenedDatabase {

@@ -51,24 +51,38 @@ export function conflictRefusal(conflict: Conflict): Refusal {
   return new Refusal(key, undefined, { conflict });
 }
 
-// Keeps the record as it was before a change, as the base of later edits made from it.
-export async function rememberVersion(
+export interface Replaced {
+  kind: Kind;
+  projectId: number;
+  record: JsonRecord & { uid?: unknown; version?: unknown };
+}
+
+// Keeps records as they were before a change, as the bases of later edits made from them.
+export async function rememberVersions(tx: Tx | Db, replaced: readonly Replaced[]): Promise<void> {
+  if (replaced.length === 0) return;
+  const at = nowIso();
+  await tx
+    .insertInto('record_history')
+    .values(
+      replaced.map(({ kind, projectId, record }) => ({
+        project_id: projectId,
+        kind,
+        uid: String(record.uid),
+        version: Number(record.version),
+        record: JSON.stringify(record),
+        replaced_at: at,
+      })),
+    )
+    .execute();
+}
+
+export function rememberVersion(
   tx: Tx | Db,
   kind: Kind,
   projectId: number,
   record: JsonRecord & { uid?: unknown; version?: unknown },
 ): Promise<void> {
-  await tx
-    .insertInto('record_history')
-    .values({
-      project_id: projectId,
-      kind,
-      uid: String(record.uid),
-      version: Number(record.version),
-      record: JSON.stringify(record),
-      replaced_at: nowIso(),
-    })
-    .execute();
+  return rememberVersions(tx, [{ kind, projectId, record }]);
 }
 
 async function baseRecord(db: Conn, kind: Kind, projectId: number, uid: string, version: number) {

@@ -3,7 +3,7 @@
 // An operation that names a uid which an earlier operation of the batch failed to add or change is
 // held, so nothing lands half-way.
 import { sql } from 'kysely';
-import { withWriteTx, type Db, type Tx } from '../../db/index.js';
+import { prepared, withWriteTx, type Db, type Tx } from '../../db/index.js';
 import { Refusal, refuse } from '../../errors.js';
 import { assertProjectAccess } from '../access.js';
 import { nextFreeNumber } from '../point-numbers.js';
@@ -16,10 +16,12 @@ import {
   editLine,
   editPoint,
   insertPoint,
-  movePoint,
+  movePointWithLines,
   removeLine,
   removePoint,
+  requestMemo,
   setClosingPoints,
+  type RequestMemo,
 } from '../topology.js';
 import { conflictRefusal, deletedConflict, type Kind } from './conflicts.js';
 import { claimKey, fingerprintOf, storeAnswer } from './idempotency.js';
@@ -92,16 +94,19 @@ async function pointByIdRecord(tx: Tx, id: number): Promise<JsonRecord> {
 
 type Applied = Pick<OperationResult, 'points' | 'lines' | 'msg'>;
 
-async function apply(tx: Tx, user: AuthUser, projectId: number, op: Operation): Promise<Applied> {
+// The operations that can delete records, and so leave tombstones to answer.
+const DELETING: ReadonlySet<OperationName> = new Set(['insertPoint', 'removePoint', 'removeLine']);
+
+async function apply(tx: Tx, user: AuthUser, projectId: number, op: Operation, memo: RequestMemo): Promise<Applied> {
   const record = op.record;
   const base = op.base ?? null;
   const own = { ...record, projectManagementId: projectId };
   switch (op.op) {
     case 'addPoint':
-      return { points: [await addPoint(tx, user, own)], lines: [], msg: '新增成功' };
+      return { points: [await addPoint(tx, user, own, memo)], lines: [], msg: '新增成功' };
     case 'insertPoint': {
       const pipelineInfoId = await idByUid(tx, user, projectId, 'line', record.pipelineUid);
-      const split = await insertPoint(tx, user, { ...own, pipelineInfoId });
+      const split = await insertPoint(tx, user, { ...own, pipelineInfoId }, {}, memo);
       return { points: [split.pipePointInfo], lines: split.pipelineInfo, msg: '插入成功' };
     }
     case 'editPoint': {
@@ -111,13 +116,13 @@ async function apply(tx: Tx, user: AuthUser, projectId: number, op: Operation): 
     }
     case 'movePoint': {
       const id = await idByUid(tx, user, projectId, 'point', record.uid);
-      const lines = await movePoint(tx, user, {
+      const { point, lines } = await movePointWithLines(tx, user, {
         id,
         obscureLatitude: record.obscureLatitude,
         obscureLongitude: record.obscureLongitude,
         version: base,
       });
-      return { points: [await pointByIdRecord(tx, id)], lines, msg: '移动成功' };
+      return { points: [point ? pointRecord(point) : await pointByIdRecord(tx, id)], lines, msg: '移动成功' };
     }
     case 'removePoint': {
       const id = await idByUid(tx, user, projectId, 'point', record.uid);
@@ -132,7 +137,7 @@ async function apply(tx: Tx, user: AuthUser, projectId: number, op: Operation): 
       return { points: [await pointByIdRecord(tx, id)], lines: [], msg: '修改成功' };
     }
     case 'addLine':
-      return { points: [], lines: [await addLine(tx, user, own)], msg: '新增成功' };
+      return { points: [], lines: [await addLine(tx, user, own, memo)], msg: '新增成功' };
     case 'editLine': {
       const id = await idByUid(tx, user, projectId, 'line', record.uid);
       return { points: [], lines: [await editLine(tx, user, { ...record, id, version: base })], msg: '修改成功' };
@@ -174,20 +179,41 @@ async function failed(db: Db | Tx, projectId: number, op: Operation, error: Refu
   };
 }
 
-async function tombstonesAfter(tx: Tx, projectId: number, lastId: number) {
-  return tx
+const lastTombstoneId = prepared((db, v: { projectId: number }) =>
+  db
+    .selectFrom('sync_tombstones')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('project_id', '=', v.projectId),
+);
+
+async function lastTombstone(tx: Tx, projectId: number): Promise<number> {
+  return Number((await lastTombstoneId.executeTakeFirst(tx, { projectId }))?.id ?? 0);
+}
+
+const tombstonesSince = prepared((db, v: { projectId: number; lastId: number }) =>
+  db
     .selectFrom('sync_tombstones')
     .select(['kind', 'uid', 'record_id as id', 'version'])
-    .where('project_id', '=', projectId)
-    .where('sync_tombstones.id', '>', lastId)
-    .orderBy('sync_tombstones.id')
-    .execute();
+    .where('project_id', '=', v.projectId)
+    .where('sync_tombstones.id', '>', v.lastId)
+    .orderBy('sync_tombstones.id'),
+);
+
+async function tombstonesAfter(tx: Tx, projectId: number, lastId: number) {
+  return tombstonesSince.execute(tx, { projectId, lastId });
 }
 
 // One operation inside the batch's transaction, as a savepoint of its own: a refused or conflicting
 // operation leaves nothing behind, and the key is taken where the change is made, so a crash
 // before the commit leaves neither and the batch sent again does the operation once.
-async function runOne(tx: Tx, user: AuthUser, projectId: number, op: Operation, now: Date): Promise<OperationResult> {
+async function runOne(
+  tx: Tx,
+  user: AuthUser,
+  projectId: number,
+  op: Operation,
+  now: Date,
+  memo: RequestMemo,
+): Promise<OperationResult> {
   const fingerprint = fingerprintOf('PUSH', `/sync/push/${projectId}`, {
     op: op.op,
     base: op.base ?? null,
@@ -204,19 +230,15 @@ async function runOne(tx: Tx, user: AuthUser, projectId: number, op: Operation, 
     if (claimed.kind === 'reused') refuse('idempotencyKeyReused');
     if (claimed.kind === 'running') refuse('idempotencyInProgress');
     // Tombstones are told apart by their ids: on PostgreSQL the whole batch shares one version.
-    const last = await tx
-      .selectFrom('sync_tombstones')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .where('project_id', '=', projectId)
-      .executeTakeFirst();
-    const before = Number(last?.id ?? 0);
-    const applied = await apply(tx, user, projectId, op);
+    const deleting = DELETING.has(op.op);
+    const before = deleting ? await lastTombstone(tx, projectId) : 0;
+    const applied = await apply(tx, user, projectId, op, memo);
     const result: OperationResult = {
       key: op.key,
       status: 'applied',
       code: 0,
       ...applied,
-      deleted: await tombstonesAfter(tx, projectId, before),
+      deleted: deleting ? await tombstonesAfter(tx, projectId, before) : [],
     };
     await storeAnswer(tx, claimed.claim, 200, result);
     await sql`release savepoint push_operation`.execute(tx);
@@ -247,12 +269,17 @@ export async function pushOperations(
   now: Date,
 ): Promise<{ version: number; results: OperationResult[] }> {
   if (operations.length > MAX_OPERATIONS) refuse('tooManyOperations');
-  const project = await assertProjectAccess(db, user, projectId);
+  // The access is checked in each transaction that the operations run in, and the operations take
+  // it from there.
+  let project = operations.length === 0 ? await assertProjectAccess(db, user, projectId) : null;
+  const memo = requestMemo();
   // uid → the key of the earlier operation that did not apply and adds or changes it.
   const unsettled = new Map<string, string>();
   const results: OperationResult[] = [];
   for (let from = 0; from < operations.length; from += OPERATIONS_PER_COMMIT) {
     const chunk = await withWriteTx(db, async (tx) => {
+      const checked = await assertProjectAccess(tx, user, projectId);
+      project = memo.project = checked;
       const done: OperationResult[] = [];
       for (const op of operations.slice(from, from + OPERATIONS_PER_COMMIT)) {
         const { own, needs } = uidsOf(op);
@@ -260,7 +287,7 @@ export async function pushOperations(
         const result: OperationResult =
           heldBy !== undefined
             ? { key: op.key, status: 'held', code: 5, msg: HELD_MSG, points: [], lines: [], deleted: [], heldBy }
-            : await runOne(tx, user, project.id, op, now);
+            : await runOne(tx, user, checked.id, op, now, memo);
         if (result.status !== 'applied' && result.status !== 'replayed') {
           for (const uid of own) if (!unsettled.has(uid)) unsettled.set(uid, op.key);
         }
@@ -270,6 +297,7 @@ export async function pushOperations(
     });
     results.push(...chunk);
   }
+  if (!project) throw new Error('the project was not checked');
   const { data_version } = await db
     .selectFrom('projects')
     .select('data_version')
