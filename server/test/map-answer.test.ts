@@ -110,58 +110,68 @@ describe(`${engineName}: map answer versions`, () => {
     expect(await mapOf(s)).toEqual(before);
   });
 
-  it('writes a project of many batches with each point and line once, in order', async () => {
-    const t = await surveyor(server);
-    const now = nowIso();
-    const count = 4500;
-    const ids: number[] = [];
-    for (let from = 0; from < count; from += 500) {
-      const rows = Array.from({ length: Math.min(500, count - from) }, (_, k) => ({
-        project_id: t.project.id,
-        tenant_id: t.tenantId,
-        phone: t.phone,
-        intuition_point: `GS${from + k + 1}`,
-        serial: from + k + 1,
-        tube_class_code: 'GS',
-        tube_class_setting_id: t.classIds.GS,
-        tube_class_name: '给水',
-        obscure_longitude: 116 + (from + k) * 1e-5,
-        obscure_latitude: 39,
-        picture_address: '',
-        custom_notes: '',
-        closing_points: 0,
-        structure: '阀门',
-        burial_depth: null,
-        properties: '[]',
-        created_at: now,
-        updated_at: now,
-      }));
-      ids.push(...(await server.db.insertInto('points').values(rows).returning('id').execute()).map((r) => r.id));
-    }
-    for (let from = 0; from < count - 1; from += 500) {
-      const rows = Array.from({ length: Math.min(500, count - 1 - from) }, (_, k) => ({
-        project_id: t.project.id,
-        tenant_id: t.tenantId,
-        phone: t.phone,
-        tube_class_code: 'GS',
-        tube_class_setting_id: t.classIds.GS,
-        start_point_id: ids[from + k],
-        end_point_id: ids[from + k + 1],
-        flow_direction: 1,
-        properties: '[]',
-        pipeline_length: 1,
-        created_at: now,
-        updated_at: now,
-      }));
-      await server.db.insertInto('lines').values(rows).execute();
-    }
-    const m = await mapOf(t);
-    expect(m.pipePointInfoList.map((p) => p.id)).toEqual(ids);
-    expect(m.pipelineInfoList).toHaveLength(count - 1);
-    expect(m.pipelineInfoList.map((l) => l.connectionPointNumber)).toEqual(
-      ids.slice(0, -1).map((_, i) => `GS${i + 1}`),
-    );
-  });
+  // Batches are 2000 rows: a list of exactly one batch, one row past it, and several.
+  it.each([2000, 2001, 4500])(
+    'writes a project of %i points with each point and line once, in order',
+    async (count) => {
+      const t = await surveyor(server);
+      const now = nowIso();
+      const ids: number[] = [];
+      for (let from = 0; from < count; from += 500) {
+        const rows = Array.from({ length: Math.min(500, count - from) }, (_, k) => ({
+          project_id: t.project.id,
+          tenant_id: t.tenantId,
+          phone: t.phone,
+          intuition_point: `GS${from + k + 1}`,
+          serial: from + k + 1,
+          tube_class_code: 'GS',
+          tube_class_setting_id: t.classIds.GS,
+          tube_class_name: '给水',
+          obscure_longitude: 116 + (from + k) * 1e-5,
+          obscure_latitude: 39,
+          picture_address: '',
+          custom_notes: '',
+          closing_points: 0,
+          structure: '阀门',
+          burial_depth: null,
+          properties: '[]',
+          created_at: now,
+          updated_at: now,
+        }));
+        ids.push(...(await server.db.insertInto('points').values(rows).returning('id').execute()).map((r) => r.id));
+      }
+      for (let from = 0; from < count - 1; from += 500) {
+        const rows = Array.from({ length: Math.min(500, count - 1 - from) }, (_, k) => ({
+          project_id: t.project.id,
+          tenant_id: t.tenantId,
+          phone: t.phone,
+          tube_class_code: 'GS',
+          tube_class_setting_id: t.classIds.GS,
+          start_point_id: ids[from + k],
+          end_point_id: ids[from + k + 1],
+          flow_direction: 1,
+          properties: '[]',
+          pipeline_length: 1,
+          created_at: now,
+          updated_at: now,
+        }));
+        await server.db.insertInto('lines').values(rows).execute();
+      }
+      const m = await mapOf(t);
+      expect(m.pipePointInfoList.map((p) => p.id)).toEqual(ids);
+      expect(m.pipelineInfoList).toHaveLength(count - 1);
+      expect(m.pipelineInfoList.map((l) => l.connectionPointNumber)).toEqual(
+        ids.slice(0, -1).map((_, i) => `GS${i + 1}`),
+      );
+      // Written in this thread when not compressed (on SQLite the compressed one comes from workers).
+      const plain = await t.client.inject({
+        method: 'POST',
+        url: MAP,
+        payload: { phone: t.phone, projectManagementId: t.project.id, tubeClassCodeList: ['GS'] },
+      });
+      expect(JSON.parse(plain.body).data).toEqual(m);
+    },
+  );
 });
 
 // Points and lines written straight into the database: enough of them for the answer to be made of

@@ -103,7 +103,8 @@ const routes: FastifyPluginAsync = async (app) => {
       const project = await projectOfQuery(db, currentUser(request), request.body);
       const classes = classFilter(request.body.tubeClassCodeList);
       const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-      const answer = await mapAnswer(db, { projectId: project.id, classes }, acceptsGzip, (error) =>
+      const query = { projectId: project.id, classes };
+      const answer = await mapAnswer(db, query, project.data_version, acceptsGzip, (error) =>
         request.log.error({ err: error, projectId: project.id }, 'map answer failed'),
       );
       reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');

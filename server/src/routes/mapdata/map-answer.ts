@@ -4,14 +4,20 @@
 // render and compress slices of it in parallel (map-worker.ts); otherwise it is written here in
 // batches. The compressed answer of the last versions is kept and served again until a point or line
 // of the project changes.
-import { once } from 'node:events';
-import { PassThrough, type Writable } from 'node:stream';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { createGzip, constants, type ZlibOptions } from 'node:zlib';
-import type { Kysely } from 'kysely';
-import { readSnapshot, sqliteFileOf, type Db } from '../../db/index.js';
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import { prepared, readSnapshot, sqliteFileOf, type Db, type PreparedQuery } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
-import { MAP_LINE_COLUMNS, MAP_POINT_COLUMNS, mapLineJson, mapPointJson } from '../../domain/records-json.js';
+import {
+  MAP_LINE_COLUMNS,
+  MAP_POINT_COLUMNS,
+  mapLineJson,
+  mapPointJson,
+  type MapLine,
+  type MapPoint,
+} from '../../domain/records-json.js';
 import { deflatePart, GzipFramer, type DeflatePart } from './gzip-parts.js';
 import { MapWorkerPool, workerSource, type MapWorker } from './map-pool.js';
 
@@ -134,6 +140,68 @@ async function dataVersion(db: Kysely<Database>, projectId: number): Promise<num
   return row?.data_version ?? 0;
 }
 
+// The project's version as the batch's own snapshot sees it: every batch carries it, so that reading
+// it inside the snapshot costs no statement of its own.
+const snapshotVersion = (eb: ExpressionBuilder<any, any>, projectId: unknown) =>
+  eb.selectFrom('projects').select('data_version').where('projects.id', '=', projectId).as('snapshot_version');
+
+type Batch<R> = R & { snapshot_version: number | null };
+type BatchValues = Record<string, number | string>;
+
+// Batch queries by the number of tube classes they filter on (null: every class), built once each.
+// Longer lists are rare enough to be built on every call.
+const PREPARED_CLASS_COUNTS = 16;
+const pointBatches = new Map<number | null, PreparedQuery<BatchValues, Batch<MapPoint>>>();
+const lineBatches = new Map<number | null, PreparedQuery<BatchValues, Batch<MapLine>>>();
+
+const classNames = (v: BatchValues, count: number) => Array.from({ length: count }, (_, i) => v[`c${i}`] as string);
+
+const pointBatch = (count: number | null) =>
+  prepared((db, v: BatchValues) => {
+    let query = db
+      .selectFrom('points')
+      .select(MAP_POINT_COLUMNS)
+      .select((eb) => snapshotVersion(eb, v.projectId))
+      .where('project_id', '=', v.projectId as number);
+    if (count !== null) query = query.where('tube_class_code', 'in', classNames(v, count));
+    return query
+      .where('id', '>', v.after as number)
+      .orderBy('id')
+      .limit(BATCH);
+  }) as unknown as PreparedQuery<BatchValues, Batch<MapPoint>>;
+
+const lineBatch = (count: number | null) =>
+  prepared((db, v: BatchValues) => {
+    let query = db
+      .selectFrom('lines')
+      .innerJoin('points as s', 's.id', 'lines.start_point_id')
+      .innerJoin('points as e', 'e.id', 'lines.end_point_id')
+      .select(LINE_SELECTION)
+      .select((eb) => snapshotVersion(eb, v.projectId))
+      .where('lines.project_id', '=', v.projectId as number);
+    if (count !== null) query = query.where('lines.tube_class_code', 'in', classNames(v, count));
+    return query
+      .where('lines.id', '>', v.after as number)
+      .orderBy('lines.id')
+      .limit(BATCH);
+  }) as unknown as PreparedQuery<BatchValues, Batch<MapLine>>;
+
+function batchOf<R>(
+  kept: Map<number | null, PreparedQuery<BatchValues, Batch<R>>>,
+  make: (count: number | null) => PreparedQuery<BatchValues, Batch<R>>,
+  q: MapQuery,
+) {
+  const count = q.classes === null ? null : q.classes.length;
+  let query = kept.get(count);
+  if (!query) {
+    query = make(count);
+    if (count === null || count <= PREPARED_CLASS_COUNTS) kept.set(count, query);
+  }
+  const values: BatchValues = { projectId: q.projectId, after: 0 };
+  q.classes?.forEach((code, i) => (values[`c${i}`] = code));
+  return (snap: Kysely<Database>, after: number) => query.execute(snap, { ...values, after });
+}
+
 class ClientGone extends Error {}
 
 // Waits until the stream has room again, or its client went away.
@@ -149,6 +217,21 @@ function roomIn(out: Writable): Promise<void> {
   });
 }
 
+// Resolves when the stream ends (true), or closes without ending (false).
+function endOf(stream: Readable): Promise<boolean> {
+  if (stream.readableEnded) return Promise.resolve(true);
+  if (stream.destroyed) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const done = () => {
+      stream.off('end', done);
+      stream.off('close', done);
+      resolve(stream.readableEnded);
+    };
+    stream.on('end', done);
+    stream.on('close', done);
+  });
+}
+
 // Waits for room in the stream; a client that went away ends the writing (and frees the snapshot).
 async function write(out: Writable, text: string): Promise<void> {
   if (out.destroyed) throw new ClientGone('client went away');
@@ -157,50 +240,48 @@ async function write(out: Writable, text: string): Promise<void> {
 }
 
 // Writes one list in id order, a batch at a time; every batch is followed by a turn of the event loop.
+// A batch shorter than BATCH is the last one. Answers the project's version in the snapshot, when a
+// batch had a row to carry it.
 async function writeList<R extends { id: number }>(
   out: Writable,
-  batchAfter: (after: number) => Promise<R[]>,
+  batchAfter: (after: number) => Promise<Batch<R>[]>,
   json: (row: R) => string,
-): Promise<void> {
+): Promise<number | null> {
   let first = true;
+  let version: number | null = null;
   for (let after = 0; ;) {
     const rows = await batchAfter(after);
     if (rows.length === 0) break;
+    version ??= Number(rows[0].snapshot_version ?? 0);
     let text = '';
     for (const row of rows) {
       text += first ? json(row) : `,${json(row)}`;
       first = false;
     }
     await write(out, text);
+    if (rows.length < BATCH) break;
     after = rows[rows.length - 1].id;
     await yieldToEventLoop();
   }
+  return version;
 }
 
-// Writes the envelope from one snapshot.
-async function writeAnswer(snap: Kysely<Database>, q: MapQuery, out: Writable): Promise<void> {
+// Writes the envelope from one snapshot; answers the project's version in it, or null when no row
+// carried it.
+async function writeAnswer(snap: Kysely<Database>, q: MapQuery, out: Writable): Promise<number | null> {
+  let version: number | null = null;
   await write(out, HEAD);
-  if (q.classes?.length !== 0)
-    await writeList(
-      out,
-      (after) =>
-        pointsQuery(snap, q).select(MAP_POINT_COLUMNS).where('id', '>', after).orderBy('id').limit(BATCH).execute(),
-      mapPointJson,
-    );
+  if (q.classes?.length !== 0) {
+    const points = batchOf(pointBatches, pointBatch, q);
+    version = await writeList(out, (after) => points(snap, after), mapPointJson);
+  }
   await write(out, MIDDLE);
-  if (q.classes?.length !== 0)
-    await writeList(
-      out,
-      (after) =>
-        linesQuery(snap, q)
-          .select(LINE_SELECTION)
-          .where('lines.id', '>', after)
-          .orderBy('lines.id')
-          .limit(BATCH)
-          .execute(),
-      mapLineJson,
-    );
+  if (q.classes?.length !== 0) {
+    const lines = batchOf(lineBatches, lineBatch, q);
+    version = (await writeList(out, (after) => lines(snap, after), mapLineJson)) ?? version;
+  }
   await write(out, TAIL);
+  return version;
 }
 
 // The parts of the envelope around the lists, compressed once.
@@ -418,11 +499,13 @@ async function renderHere(db: Db, q: MapQuery, gzipped: boolean, out: PassThroug
   // A client that leaves early closes `out`; the gzip stream behind it is then of no use.
   out.on('close', () => gzip?.destroy());
   await readSnapshot(db, async (snap) => {
-    const version = await dataVersion(snap, q.projectId);
-    await writeAnswer(snap, q, sink);
+    const carried = await writeAnswer(snap, q, sink);
     sink.end();
     if (gzip) {
-      await once(gzip, 'end');
+      // An answer without rows still needs the version it is kept under, read in the same snapshot.
+      const version = carried ?? (await dataVersion(snap, q.projectId));
+      // A client that leaves once everything is written destroys the stream before its end: nothing to keep.
+      if (!(await endOf(gzip))) return;
       if (keptBytes <= CACHE_ENTRY_BYTES) cache.set(cacheKey(q, version), Buffer.concat(kept));
     }
   });
@@ -443,15 +526,18 @@ async function renderWithPool(db: Db, pool: MapWorkerPool, q: MapQuery, out: Pas
 }
 
 // The answer for a query: the kept one when the project has not changed since, else a fresh stream.
+// `version` is the project's data_version as just read (with the access check): the kept answer is
+// keyed by it, so no instance serves one older than the project.
 export async function mapAnswer(
   db: Db,
   q: MapQuery,
+  version: number,
   acceptsGzip: boolean,
   onError: (error: unknown) => void,
 ): Promise<MapAnswer> {
   const cache = cacheOf(db);
   if (acceptsGzip) {
-    const hit = cache.get(cacheKey(q, await dataVersion(db, q.projectId)));
+    const hit = cache.get(cacheKey(q, version));
     if (hit) return { body: hit, gzip: true, cached: true };
   }
   const out = new PassThrough();
