@@ -79,6 +79,10 @@ describe(`${engineName}: pipe points`, () => {
     expect((await dots('WS')).msg).toBe('WS41');
     await addPoints(t.client, [point(t, 'WS41', 116.7, 39.7, { tubeClassCode: 'GS' })]);
     expect((await dots('WS')).msg).toBe('WS43');
+    // The same number in another project takes nothing from this one.
+    const other = await surveyor(server, t.tenantId);
+    await addPoints(other.client, [point(other, 'WS43', 116.8, 39.8)]);
+    expect((await dots('WS')).msg).toBe('WS43');
   });
 
   it('refuses a taken number in the project and allows it in another project', async () => {

@@ -4,7 +4,7 @@ import { refuse } from '../../errors.js';
 import { currentUser } from '../../plugins/auth.js';
 import { assertProjectAccess } from '../../domain/access.js';
 import { closingPointsOf, pointRecord as pointRecordOf, type JsonRecord } from '../../domain/records.js';
-import { nextFreeNumber } from '../../domain/point-numbers.js';
+import { nextFreeNumberOfOwn } from '../../domain/point-numbers.js';
 import { inheritPoint } from '../../domain/inherit.js';
 import {
   addPoint,
@@ -45,9 +45,12 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const user = currentUser(request);
-      const project = await assertProjectAccess(db, user, request.params.id);
-      const number = await nextFreeNumber(db, project.id, request.params.tubClassCode);
+      const number = await nextFreeNumberOfOwn(
+        db,
+        currentUser(request),
+        request.params.id,
+        request.params.tubClassCode,
+      );
       return ok({ intuitionPoint: number }, number);
     },
   );
