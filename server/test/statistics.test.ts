@@ -37,6 +37,55 @@ describe(`${engineName}: project statistics`, () => {
     ]);
   });
 
+  it("names and orders the classes by the tenant's list, and puts last a class it no longer has", async () => {
+    const t = await surveyor(server);
+    const [gs] = await addPoints(t.client, [point(t, 'GS1', 116.0, 39.0), point(t, 'WS1', 116.001, 39.0)]);
+    await server.db
+      .updateTable('tube_classes')
+      .set({ sort: -1, name: '污水管' })
+      .where('tenant_id', '=', t.tenantId)
+      .where('code', '=', 'WS')
+      .execute();
+    // Rows of a class the tenant has since dropped, with a line of no known length.
+    const stored = await server.db.selectFrom('points').selectAll().where('id', '=', gs.id).executeTakeFirstOrThrow();
+    const { id: _id, uid: _uid, version: _version, ...copy } = stored;
+    const ys = await server.db
+      .insertInto('points')
+      .values(
+        ['YS1', 'YS2'].map((n) => ({
+          ...copy,
+          intuition_point: n,
+          tube_class_code: 'YS',
+          tube_class_name: '雨水',
+          tube_class_setting_id: null,
+        })),
+      )
+      .returning('id')
+      .execute();
+    await server.db
+      .insertInto('lines')
+      .values({
+        project_id: t.project.id,
+        tenant_id: t.tenantId,
+        phone: t.phone,
+        tube_class_code: 'YS',
+        tube_class_setting_id: null,
+        start_point_id: ys[0].id,
+        end_point_id: ys[1].id,
+        properties: '[]',
+        pipeline_length: null,
+        created_at: copy.created_at,
+        updated_at: copy.created_at,
+      })
+      .execute();
+    const res = await t.client.get(`/gis-app/pipeline/statistics/list/${t.project.id}`);
+    expect(res.body.data).toEqual([
+      { tubeClassName: '污水管', numberOfPoints: 1, lineQuantity: 0, pipeNetworkLength: 0 },
+      { tubeClassName: '给水', numberOfPoints: 1, lineQuantity: 0, pipeNetworkLength: 0 },
+      { tubeClassName: '雨水', numberOfPoints: 2, lineQuantity: 1, pipeNetworkLength: 0 },
+    ]);
+  });
+
   describe('pipe length by diameter and material', () => {
     const attrs = (diameter: string, material: string) => ({
       pipelinePropertiesList: [

@@ -1,5 +1,9 @@
 // Per-project figures: collection progress and the totals per tube class.
-import type { Db } from '../db/index.js';
+import { sql } from 'kysely';
+import { prepared, type Db } from '../db/index.js';
+import { refuse } from '../errors.js';
+import { parseId } from './access.js';
+import type { AuthUser } from './tokens.js';
 
 export interface TubeClassStatistics {
   tubeClassName: string | null;
@@ -27,56 +31,120 @@ export async function collectionCounts(
   return { collectedPoints, notCounted };
 }
 
-// One entry per tube class that has points or lines in the project, in the tenant's class order;
-// lengths in metres to the centimetre.
-export async function projectStatistics(db: Db, projectId: number, tenantId: number): Promise<TubeClassStatistics[]> {
-  const [points, lines, classes] = await Promise.all([
-    db
-      .selectFrom('points')
-      .select([
-        'tube_class_code',
-        (eb) => eb.fn.max('tube_class_name').as('name'),
-        (eb) => eb.fn.countAll<number>().as('n'),
-      ])
-      .where('project_id', '=', projectId)
-      .groupBy('tube_class_code')
-      .execute(),
-    db
-      .selectFrom('lines')
-      .select([
-        'tube_class_code',
-        (eb) => eb.fn.countAll<number>().as('n'),
-        (eb) => eb.fn.sum<number>('pipeline_length').as('length'),
-      ])
-      .where('project_id', '=', projectId)
-      .groupBy('tube_class_code')
-      .execute(),
-    db.selectFrom('tube_classes').select(['code', 'name', 'sort', 'id']).where('tenant_id', '=', tenantId).execute(),
-  ]);
+type Part = 0 | 1 | 2 | 3;
+interface StatisticsRow {
+  // 0: the project (present only when it is the user's own), 1: points, 2: lines, 3: a tube class
+  part: Part;
+  code: string | null;
+  name: string | null;
+  n: number | string | null;
+  length: number | string | null;
+  sort: number | null;
+  id: number | null;
+}
+
+// Everything the figures need in one statement, on the user's own project only. The nulls carry the
+// types each column has in the other parts, so that every engine unites them alike.
+const ownProjectFigures = prepared((db, v: { projectId: number; userId: number }) => {
+  const none = {
+    text: sql<string | null>`cast(null as text)`,
+    count: sql<number | null>`cast(null as bigint)`,
+    length: sql<number | null>`cast(null as double precision)`,
+    integer: sql<number | null>`cast(null as integer)`,
+  };
+  const ownId = sql<number>`(select "id" from "own")`;
+  const ownTenant = sql<number>`(select "tenant_id" from "own")`;
+  return db
+    .with(
+      (w) => w('own').materialized(),
+      (d) =>
+        d
+          .selectFrom('projects')
+          .select(['id', 'tenant_id'])
+          .where('id', '=', v.projectId)
+          .where('user_id', '=', v.userId),
+    )
+    .selectFrom('own')
+    .select([
+      sql<Part>`0`.as('part'),
+      none.text.as('code'),
+      none.text.as('name'),
+      none.count.as('n'),
+      none.length.as('length'),
+      none.integer.as('sort'),
+      none.integer.as('id'),
+    ])
+    .unionAll(
+      db
+        .selectFrom('points')
+        .select((e) => [
+          sql<Part>`1`.as('part'),
+          'tube_class_code as code',
+          e.fn.max('tube_class_name').as('name'),
+          e.fn.countAll<number>().as('n'),
+          none.length.as('length'),
+          none.integer.as('sort'),
+          none.integer.as('id'),
+        ])
+        .where('project_id', '=', ownId)
+        .groupBy('tube_class_code'),
+    )
+    .unionAll(
+      db
+        .selectFrom('lines')
+        .select((e) => [
+          sql<Part>`2`.as('part'),
+          'tube_class_code as code',
+          none.text.as('name'),
+          e.fn.countAll<number>().as('n'),
+          e.fn.sum<number>('pipeline_length').as('length'),
+          none.integer.as('sort'),
+          none.integer.as('id'),
+        ])
+        .where('project_id', '=', ownId)
+        .groupBy('tube_class_code'),
+    )
+    .unionAll(
+      db
+        .selectFrom('tube_classes')
+        .select([sql<Part>`3`.as('part'), 'code', 'name', none.count.as('n'), none.length.as('length'), 'sort', 'id'])
+        .where('tenant_id', '=', ownTenant),
+    );
+});
+
+// One entry per tube class that has points or lines in the user's own project, in the tenant's class
+// order; lengths in metres to the centimetre. Refused, as any access check, unless the project is theirs.
+export async function ownProjectStatistics(db: Db, user: AuthUser, projectId: unknown): Promise<TubeClassStatistics[]> {
+  const id = parseId(projectId);
+  if (id === null) refuse('noAccess');
+  const rows = (await ownProjectFigures.execute(db, { projectId: id, userId: user.id })) as StatisticsRow[];
+  const parts: StatisticsRow[][] = [[], [], [], []];
+  for (const row of rows) parts[Number(row.part)].push(row);
+  if (parts[0].length === 0) refuse('noAccess');
+  const [, points, lines, classes] = parts;
   const byCode = new Map<string, TubeClassStatistics & { order: number }>();
   const entry = (code: string) => {
     let e = byCode.get(code);
     if (!e) {
-      const index = classes.findIndex((c) => c.code === code);
-      const known = index >= 0 ? classes[index] : undefined;
+      const known = classes.find((c) => c.code === code);
       e = {
         tubeClassName: known?.name ?? null,
         numberOfPoints: 0,
         lineQuantity: 0,
         pipeNetworkLength: 0,
-        order: known ? known.sort * 1e6 + known.id : Number.MAX_SAFE_INTEGER,
+        order: known ? Number(known.sort) * 1e6 + Number(known.id) : Number.MAX_SAFE_INTEGER,
       };
       byCode.set(code, e);
     }
     return e;
   };
   for (const row of points) {
-    const e = entry(row.tube_class_code);
+    const e = entry(row.code!);
     e.numberOfPoints = Number(row.n);
     e.tubeClassName ??= row.name ? String(row.name) : null;
   }
   for (const row of lines) {
-    const e = entry(row.tube_class_code);
+    const e = entry(row.code!);
     e.lineQuantity = Number(row.n);
     e.pipeNetworkLength = Math.round(Number(row.length ?? 0) * 100) / 100;
   }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { envelope, ok } from '../../envelope.js';
 import { currentUser } from '../../plugins/auth.js';
 import { assertProjectAccess } from '../../domain/access.js';
-import { projectStatistics } from '../../domain/statistics.js';
+import { ownProjectStatistics } from '../../domain/statistics.js';
 import { idParams, security } from '../points/schemas.js';
 import { projectBreakdown } from './breakdown.js';
 
@@ -34,11 +34,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
-      const user = currentUser(request);
-      const project = await assertProjectAccess(db, user, request.params.id);
-      return ok(await projectStatistics(db, project.id, project.tenant_id));
-    },
+    async (request) => ok(await ownProjectStatistics(db, currentUser(request), request.params.id)),
   );
 
   const share = {
