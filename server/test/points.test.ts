@@ -98,6 +98,12 @@ describe(`${engineName}: pipe points`, () => {
     ['a longitude that is no number', { obscureLongitude: '116.3.4' }, '管点坐标不正确'],
     ['a latitude beyond the pole', { obscureLatitude: '91' }, '管点坐标不正确'],
     ['an unknown tube class', { tubeClassCode: 'XX' }, '管类不存在'],
+    ['another surveyor’s project', { projectManagementId: 999999 }, '无权访问'],
+    [
+      'another surveyor’s project and an unknown tube class',
+      { projectManagementId: 999999, tubeClassCode: 'XX' },
+      '无权访问',
+    ],
     ['a negative depth', { burialDepth: '-1' }, '埋深须为 0 或正数'],
     ['a completion mark of 2', { closingPoints: 2 }, '收点状态不正确'],
     ['an attribute list of texts', { pipePointPropertyList: ['附属物'] }, 'pipePointPropertyList'],

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUid } from '@velmora/core';
+import { geodesicMetres, newUid } from '@velmora/core';
 import { engineName, startTestServer, type TestServer } from './helpers.js';
 import { addPoints, line, point, surveyor, type Surveyor } from './fixtures/network.js';
 
@@ -127,6 +127,20 @@ describe(`${engineName}: batch push`, () => {
       expect(res.code).toBe(0);
       await expectStored(res.data.results);
     }
+  });
+
+  it('joins a line to a point moved earlier in the same batch where it now is', async () => {
+    const t = await surveyor(server);
+    const [a, b, ab] = [newUid(), newUid(), newUid()];
+    const res = await push(t, [
+      op('addPoint', { ...point(t, 'GS1', 116, 39), uid: a }),
+      op('addPoint', { ...point(t, 'GS2', 116.002, 39), uid: b }),
+      op('movePoint', { uid: b, obscureLatitude: '39.001', obscureLongitude: '116.003' }),
+      op('addLine', { ...line(t, '', ''), uid: ab, startPointUid: a, endPointUid: b }),
+    ]);
+    const added = res.data.results[3];
+    expect(added.status).toBe('applied');
+    expect(added.lines[0].pipelineLength).toBeCloseTo(geodesicMetres(39, 116, 39.001, 116.003), 3);
   });
 
   it('splits, edits, moves and deletes by uid, with conflicts and the tombstones each made', async () => {

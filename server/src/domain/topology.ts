@@ -37,13 +37,17 @@ export interface TopologyHooks {
 
 // What one request already read, for the operations it runs one after another (a batch push). It
 // lives for that request only: the project is set where its access was checked in the transaction
-// that the operations run in, and tube classes are kept by code.
+// that the operations run in, and tube classes are kept by code. `points` holds the points that
+// this transaction added, by uid, while nothing else changed points: the caller empties it when an
+// operation fails, changes a point, or a new transaction starts (until the commit no one else can
+// change them, as the first change of a transaction holds the project).
 export interface RequestMemo {
   project?: Project;
   tubeClasses: Map<string, TubeClass | undefined>;
+  points: Map<string, Point>;
 }
 
-export const requestMemo = (): RequestMemo => ({ tubeClasses: new Map() });
+export const requestMemo = (): RequestMemo => ({ tubeClasses: new Map(), points: new Map() });
 
 // The caller's project, from the memo when this transaction already checked it.
 function projectAccess(db: Conn, user: AuthUser, projectId: unknown, memo?: RequestMemo): Promise<Project> {
@@ -129,6 +133,47 @@ export async function linesOfPoint(db: Conn, pointId: number): Promise<LineWithE
 const tubeClassByCode = prepared((db, v: { tenantId: number; code: string }) =>
   db.selectFrom('tube_classes').selectAll().where('tenant_id', '=', v.tenantId).where('code', '=', v.code),
 );
+
+const ownProjectWithClass = prepared((db, v: { id: number; userId: number; tenantId: number; code: string }) =>
+  db
+    .selectFrom('projects')
+    .leftJoin('tube_classes as c', (join) => join.on('c.tenant_id', '=', v.tenantId).on('c.code', '=', v.code))
+    .select(['projects.id', 'c.id as class_id', 'c.tenant_id', 'c.code', 'c.name', 'c.sort'])
+    .where('projects.id', '=', v.id)
+    .where('projects.user_id', '=', v.userId),
+);
+
+// The caller's project and the tube class of a code, refused in that order; in one read where the
+// memo knows neither.
+async function projectWithClass(
+  db: Conn,
+  user: AuthUser,
+  projectId: unknown,
+  code: unknown,
+  memo?: RequestMemo,
+): Promise<{ projectId: number; tubeClass: TubeClass }> {
+  const text = typeof code === 'string' ? code.trim() : '';
+  const id = parseId(projectId);
+  if (memo?.project?.id === id || memo?.tubeClasses.has(text) || text === '' || id === null) {
+    const project = await projectAccess(db, user, projectId, memo);
+    return { projectId: project.id, tubeClass: await tubeClassOf(db, user, code, memo) };
+  }
+  const row = await ownProjectWithClass.executeTakeFirst(db, {
+    id,
+    userId: user.id,
+    tenantId: user.tenant_id,
+    code: text,
+  });
+  if (!row) refuse('noAccess');
+  const { class_id, tenant_id, code: classCode, name, sort } = row;
+  const tubeClass =
+    class_id === null || tenant_id === null || classCode === null || name === null || sort === null
+      ? undefined
+      : { id: class_id, tenant_id, code: classCode, name, sort };
+  memo?.tubeClasses.set(text, tubeClass);
+  if (!tubeClass) refuse('tubeClassUnknown');
+  return { projectId: row.id, tubeClass };
+}
 
 async function tubeClassOf(db: Conn, user: AuthUser, code: unknown, memo?: RequestMemo): Promise<TubeClass> {
   const text = typeof code === 'string' ? code.trim() : '';
@@ -355,9 +400,16 @@ async function insertPointRow(
 
 export async function addPoint(db: Db, user: AuthUser, body: JsonRecord, memo?: RequestMemo): Promise<JsonRecord> {
   return writeTx(db, async (tx) => {
-    const project = await projectAccess(tx, user, body.projectManagementId, memo);
-    const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode, memo);
-    return pointRecord(await insertPointRow(tx, user, project.id, tubeClass, body));
+    const { projectId, tubeClass } = await projectWithClass(
+      tx,
+      user,
+      body.projectManagementId,
+      body.tubeClassCode,
+      memo,
+    );
+    const point = await insertPointRow(tx, user, projectId, tubeClass, body);
+    memo?.points.set(point.uid, point);
+    return pointRecord(point);
   });
 }
 
@@ -569,8 +621,10 @@ async function pointByNumber(db: Conn, projectId: number, number: unknown): Prom
 }
 
 // The two ends a line record names, checked: both in the project, distinct, of one tube class.
-async function pointByUid(db: Conn, projectId: number, uid: unknown): Promise<Point | undefined> {
+async function pointByUid(db: Conn, projectId: number, uid: unknown, memo?: RequestMemo): Promise<Point | undefined> {
   if (typeof uid !== 'string' || uid === '') return undefined;
+  const added = memo?.points.get(uid);
+  if (added && added.project_id === projectId) return added;
   return db
     .selectFrom('points')
     .selectAll()
@@ -581,10 +635,15 @@ async function pointByUid(db: Conn, projectId: number, uid: unknown): Promise<Po
 
 // A line names its ends by number, or by uid (a phone that made the points offline knows no
 // numbers the server may give); with both uids given, the uids decide.
-async function lineEnds(db: Conn, projectId: number, body: JsonRecord): Promise<{ start: Point; end: Point }> {
+async function lineEnds(
+  db: Conn,
+  projectId: number,
+  body: JsonRecord,
+  memo?: RequestMemo,
+): Promise<{ start: Point; end: Point }> {
   const byUid = typeof body.startPointUid === 'string' && typeof body.endPointUid === 'string';
   const find = (number: unknown, uid: unknown) =>
-    byUid ? pointByUid(db, projectId, uid) : pointByNumber(db, projectId, number);
+    byUid ? pointByUid(db, projectId, uid, memo) : pointByNumber(db, projectId, number);
   const start = await find(body.connectionPointNumber, body.startPointUid);
   const end = start && (await find(body.theDotNumberIsConnected, body.endPointUid));
   const refusal = lineEndsRefusal(
@@ -608,7 +667,7 @@ function endColumns(start: Point, end: Point) {
 
 async function insertLineRow(tx: Tx, user: AuthUser, body: JsonRecord, memo?: RequestMemo): Promise<LineWithEnds> {
   const project = await projectAccess(tx, user, body.projectManagementId, memo);
-  const { start, end } = await lineEnds(tx, project.id, body);
+  const { start, end } = await lineEnds(tx, project.id, body, memo);
   const now = nowIso();
   const values = {
     ...lineValues(body),

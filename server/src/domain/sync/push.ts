@@ -96,6 +96,14 @@ type Applied = Pick<OperationResult, 'points' | 'lines' | 'msg'>;
 
 // The operations that can delete records, and so leave tombstones to answer.
 const DELETING: ReadonlySet<OperationName> = new Set(['insertPoint', 'removePoint', 'removeLine']);
+// The operations that leave the points already in the project as they were.
+const KEEPING_POINTS: ReadonlySet<OperationName> = new Set([
+  'addPoint',
+  'insertPoint',
+  'addLine',
+  'editLine',
+  'removeLine',
+]);
 
 async function apply(tx: Tx, user: AuthUser, projectId: number, op: Operation, memo: RequestMemo): Promise<Applied> {
   const record = op.record;
@@ -219,6 +227,7 @@ async function runOne(
     base: op.base ?? null,
     record: op.record,
   });
+  if (!KEEPING_POINTS.has(op.op)) memo.points.clear();
   await sql`savepoint push_operation`.execute(tx);
   try {
     const claimed = await claimKey(tx, user.id, op.key, fingerprint, now);
@@ -244,6 +253,7 @@ async function runOne(
     await sql`release savepoint push_operation`.execute(tx);
     return result;
   } catch (error) {
+    memo.points.clear();
     await sql`rollback to savepoint push_operation`.execute(tx);
     await sql`release savepoint push_operation`.execute(tx);
     if (!(error instanceof Refusal)) throw error;
@@ -280,6 +290,7 @@ export async function pushOperations(
     const chunk = await withWriteTx(db, async (tx) => {
       const checked = await assertProjectAccess(tx, user, projectId);
       project = memo.project = checked;
+      memo.points.clear();
       const done: OperationResult[] = [];
       for (const op of operations.slice(from, from + OPERATIONS_PER_COMMIT)) {
         const { own, needs } = uidsOf(op);
