@@ -6,15 +6,19 @@ import { geodesicMetres } from '@velmora/core';
 describe(`${engineName}: pipe lines`, () => {
   let server: TestServer;
   let s: Surveyor;
+  let uids: Record<string, string>;
   beforeAll(async () => {
     server = await startTestServer();
     s = await surveyor(server);
-    await addPoints(s.client, [
+    const stored = await addPoints(s.client, [
       point(s, 'GS1', 116.0, 39.0),
       point(s, 'GS2', 116.001, 39.0005),
       point(s, 'GS3', 116.002, 39.001),
       point(s, 'WS1', 116.003, 39.0),
     ]);
+    const other = await surveyor(server);
+    const [foreign] = await addPoints(other.client, [point(other, 'GS1', 116.0, 39.0)]);
+    uids = Object.fromEntries([...stored, foreign].map((p, i) => [i === 4 ? 'foreign' : p.intuitionPoint, p.uid]));
   });
   afterAll(() => server.close());
 
@@ -55,12 +59,36 @@ describe(`${engineName}: pipe lines`, () => {
     ['an unknown flow direction', { flowDirection: 3 }, '流向不正确'],
     ['an angle that is no number', { angle: 'north' }, '参数 angle 格式不正确'],
     ['another surveyor’s project', { projectManagementId: 999999 }, '无权访问'],
+    [
+      'another surveyor’s project, its end missing too',
+      { projectManagementId: 999999, connectionPointNumber: 'GS404' },
+      '无权访问',
+    ],
   ])('refuses %s', async (_case, fields, msg) => {
     const before = await s.client.post('/gis-app/pipeline/pipe/lists', { projectManagementId: s.project.id });
     const res = await s.client.post('/gis-app/pipeline/pipe/adds', line(s, 'GS1', 'GS3', fields));
     expect(res).toMatchObject({ status: 200, body: { code: 1, msg } });
     const after = await s.client.post('/gis-app/pipeline/pipe/lists', { projectManagementId: s.project.id });
     expect(after.body.data).toHaveLength(before.body.data.length);
+  });
+
+  // With both uids given the uids decide, whatever numbers the record carries.
+  it.each([
+    ['joins the points of the uids', ['GS2', 'GS3'], null],
+    ['refuses an unknown start uid', ['GS404', 'GS3'], '连接点不存在'],
+    ['refuses an unknown end uid', ['GS2', 'GS404'], '被连接点不存在'],
+    ['refuses a point of another project', ['foreign', 'GS3'], '连接点不存在'],
+    ['refuses one uid for both ends', ['GS2', 'GS2'], '不能连接同一个管点'],
+    ['refuses ends of different tube classes', ['GS2', 'WS1'], '不能连接不相同的类型点'],
+  ])('%s', async (_case, [from, to], msg) => {
+    const ends = { startPointUid: uids[from] ?? '', endPointUid: uids[to] ?? '' };
+    const res = await s.client.post('/gis-app/pipeline/pipe/adds', line(s, 'GS1', 'WS1', ends));
+    if (msg !== null) return expect(res.body).toMatchObject({ code: 1, msg });
+    expect(res.body.data.pipelineInfo).toMatchObject({
+      connectionPointNumber: from,
+      theDotNumberIsConnected: to,
+      ...ends,
+    });
   });
 
   it('edits a line from its fetched record: the reversed flow is kept, other members round-trip', async () => {

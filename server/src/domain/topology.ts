@@ -609,49 +609,100 @@ export async function setClosingPoints(
   });
 }
 
-async function pointByNumber(db: Conn, projectId: number, number: unknown): Promise<Point | undefined> {
-  const text = typeof number === 'string' ? number.trim() : typeof number === 'number' ? String(number) : '';
-  if (text === '') return undefined;
-  return db
-    .selectFrom('points')
-    .selectAll()
-    .where('project_id', '=', projectId)
-    .where('intuition_point', '=', text)
-    .executeTakeFirst();
-}
-
-// The two ends a line record names, checked: both in the project, distinct, of one tube class.
-async function pointByUid(db: Conn, projectId: number, uid: unknown, memo?: RequestMemo): Promise<Point | undefined> {
-  if (typeof uid !== 'string' || uid === '') return undefined;
-  const added = memo?.points.get(uid);
-  if (added && added.project_id === projectId) return added;
-  return db
-    .selectFrom('points')
-    .selectAll()
-    .where('project_id', '=', projectId)
-    .where('uid', '=', uid)
-    .executeTakeFirst();
-}
-
 // A line names its ends by number, or by uid (a phone that made the points offline knows no
 // numbers the server may give); with both uids given, the uids decide.
-async function lineEnds(
-  db: Conn,
-  projectId: number,
-  body: JsonRecord,
-  memo?: RequestMemo,
-): Promise<{ start: Point; end: Point }> {
-  const byUid = typeof body.startPointUid === 'string' && typeof body.endPointUid === 'string';
-  const find = (number: unknown, uid: unknown) =>
-    byUid ? pointByUid(db, projectId, uid, memo) : pointByNumber(db, projectId, number);
-  const start = await find(body.connectionPointNumber, body.startPointUid);
-  const end = start && (await find(body.theDotNumberIsConnected, body.endPointUid));
+interface EndKeys {
+  byUid: boolean;
+  start: string;
+  end: string;
+}
+
+function endKeysOf(body: JsonRecord): EndKeys {
+  const { startPointUid, endPointUid } = body;
+  if (typeof startPointUid === 'string' && typeof endPointUid === 'string') {
+    return { byUid: true, start: startPointUid, end: endPointUid };
+  }
+  const text = (n: unknown) => (typeof n === 'string' ? n.trim() : typeof n === 'number' ? String(n) : '');
+  return { byUid: false, start: text(body.connectionPointNumber), end: text(body.theDotNumberIsConnected) };
+}
+
+const endsByNumber = prepared((db, v: { projectId: number; start: string; end: string }) =>
+  db
+    .selectFrom('points')
+    .selectAll()
+    .where('project_id', '=', v.projectId)
+    .where('intuition_point', 'in', [v.start, v.end]),
+);
+
+const endsByUid = prepared((db, v: { projectId: number; start: string; end: string }) =>
+  db.selectFrom('points').selectAll().where('project_id', '=', v.projectId).where('uid', 'in', [v.start, v.end]),
+);
+
+// The caller's project (no row when it is not) with the points a line names, in one read.
+const ownProjectWithEnds = (column: 'intuition_point' | 'uid') =>
+  prepared((db, v: { id: number; userId: number; start: string; end: string }) =>
+    db
+      .selectFrom('projects')
+      .leftJoin('points', (join) =>
+        join.onRef('points.project_id', '=', 'projects.id').on(`points.${column}`, 'in', [v.start, v.end]),
+      )
+      .selectAll('points')
+      .select('projects.id as checked_project_id')
+      .where('projects.id', '=', v.id)
+      .where('projects.user_id', '=', v.userId),
+  );
+const ownProjectWithEndsByNumber = ownProjectWithEnds('intuition_point');
+const ownProjectWithEndsByUid = ownProjectWithEnds('uid');
+
+// The two ends a line record names among the points found, checked: both in the project, distinct,
+// of one tube class.
+function pickEnds(found: readonly Point[], keys: EndKeys): { start: Point; end: Point } {
+  const find = (key: string) =>
+    key === '' ? undefined : found.find((p) => (keys.byUid ? p.uid : p.intuition_point) === key);
+  const start = find(keys.start);
+  const end = start && find(keys.end);
   const refusal = lineEndsRefusal(
     start && { key: start.id, tubeClassCode: start.tube_class_code },
     end && { key: end.id, tubeClassCode: end.tube_class_code },
   );
   if (refusal || !start || !end) refuse(refusal ?? 'lineEndMissing');
   return { start, end };
+}
+
+async function lineEnds(
+  db: Conn,
+  projectId: number,
+  body: JsonRecord,
+  memo?: RequestMemo,
+): Promise<{ start: Point; end: Point }> {
+  const keys = endKeysOf(body);
+  if (keys.byUid && memo) {
+    const added = [memo.points.get(keys.start), memo.points.get(keys.end)];
+    if (added.every((p) => p?.project_id === projectId)) return pickEnds(added as Point[], keys);
+  }
+  const values = { projectId, start: keys.start, end: keys.end };
+  return pickEnds(await (keys.byUid ? endsByUid : endsByNumber).execute(db, values), keys);
+}
+
+// The caller's project and the ends a new line names, refused in that order.
+async function projectWithEnds(
+  tx: Tx,
+  user: AuthUser,
+  body: JsonRecord,
+  memo?: RequestMemo,
+): Promise<{ projectId: number; start: Point; end: Point }> {
+  const id = parseId(body.projectManagementId);
+  if (id === null || memo?.project?.id === id) {
+    const project = await projectAccess(tx, user, body.projectManagementId, memo);
+    return { projectId: project.id, ...(await lineEnds(tx, project.id, body, memo)) };
+  }
+  const keys = endKeysOf(body);
+  const query = keys.byUid ? ownProjectWithEndsByUid : ownProjectWithEndsByNumber;
+  const rows = await query.execute(tx, { id, userId: user.id, start: keys.start, end: keys.end });
+  if (rows.length === 0) refuse('noAccess');
+  const found: Point[] = [];
+  for (const { checked_project_id: _checked, ...point } of rows) if (point.id !== null) found.push(point as Point);
+  return { projectId: id, ...pickEnds(found, keys) };
 }
 
 // The columns a line takes from its two end points.
@@ -666,13 +717,12 @@ function endColumns(start: Point, end: Point) {
 }
 
 async function insertLineRow(tx: Tx, user: AuthUser, body: JsonRecord, memo?: RequestMemo): Promise<LineWithEnds> {
-  const project = await projectAccess(tx, user, body.projectManagementId, memo);
-  const { start, end } = await lineEnds(tx, project.id, body, memo);
+  const { projectId, start, end } = await projectWithEnds(tx, user, body, memo);
   const now = nowIso();
   const values = {
     ...lineValues(body),
     uid: uidFor(body.uid),
-    project_id: project.id,
+    project_id: projectId,
     tenant_id: user.tenant_id,
     phone: user.phone,
     ...endColumns(start, end),
