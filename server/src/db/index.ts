@@ -64,6 +64,11 @@ export function returnsStamp(db: Kysely<any>): boolean {
   return engineOf(db).stampsAfterWrite !== true;
 }
 
+// Whether a statement is a round trip to a database server (see Engine.inProcess).
+export function roundTrips(db: Kysely<any>): boolean {
+  return engineOf(db).inProcess !== true;
+}
+
 type EngineMigration = { up(db: Kysely<any>, engine: Engine): Promise<void> };
 const migrations: Record<string, EngineMigration> = {
   '001-initial': m001,

@@ -17,6 +17,8 @@ export interface Engine {
   // The sync triggers stamp a row's version after the row is written, so RETURNING shows the row
   // without its new version and it must be read back.
   stampsAfterWrite?: boolean;
+  // Statements run inside this process: one more costs a call, not a round trip to a server.
+  inProcess?: boolean;
 }
 
 export interface OpenedDatabase {

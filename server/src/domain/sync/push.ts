@@ -3,7 +3,7 @@
 // An operation that names a uid which an earlier operation of the batch failed to add or change is
 // held, so nothing lands half-way.
 import { sql } from 'kysely';
-import { prepared, withWriteTx, type Db, type Tx } from '../../db/index.js';
+import { prepared, roundTrips, withWriteTx, type Db, type Tx } from '../../db/index.js';
 import { Refusal, refuse } from '../../errors.js';
 import { assertProjectAccess } from '../access.js';
 import { nextFreeNumber } from '../point-numbers.js';
@@ -213,7 +213,10 @@ async function tombstonesAfter(tx: Tx, projectId: number, lastId: number) {
 
 // One operation inside the batch's transaction, as a savepoint of its own: a refused or conflicting
 // operation leaves nothing behind, and the key is taken where the change is made, so a crash
-// before the commit leaves neither and the batch sent again does the operation once.
+// before the commit leaves neither and the batch sent again does the operation once. Where a
+// statement is a round trip, the savepoint of an operation that went through is left open rather
+// than released: the next one nests inside it, a rollback goes back to the newest of the name, and
+// the commit keeps them all. SQLite releases it, as each open savepoint costs its later writes.
 async function runOne(
   tx: Tx,
   user: AuthUser,
@@ -228,11 +231,14 @@ async function runOne(
     record: op.record,
   });
   if (!KEEPING_POINTS.has(op.op)) memo.points.clear();
+  const release = async () => {
+    if (!roundTrips(tx)) await sql`release savepoint push_operation`.execute(tx);
+  };
   await sql`savepoint push_operation`.execute(tx);
   try {
     const claimed = await claimKey(tx, user.id, op.key, fingerprint, now);
     if (claimed.kind === 'replay') {
-      await sql`release savepoint push_operation`.execute(tx);
+      await release();
       const first = claimed.answer as OperationResult;
       return first.status === 'applied' ? { ...first, status: 'replayed' as const } : first;
     }
@@ -250,7 +256,7 @@ async function runOne(
       deleted: deleting ? await tombstonesAfter(tx, projectId, before) : [],
     };
     await storeAnswer(tx, claimed.claim, 200, result);
-    await sql`release savepoint push_operation`.execute(tx);
+    await release();
     return result;
   } catch (error) {
     memo.points.clear();
