@@ -98,6 +98,13 @@ describe(`${engineName}: network topology`, () => {
     ['a point of another tube class', { intuitionPoint: 'WS1', tubeClassCode: 'WS' }, '插入点的管类须与管线相同'],
     ['a taken number', { intuitionPoint: 'GS2' }, '物探点号已存在'],
     ['an unknown line', { pipelineInfoId: 999999 }, '管线不存在'],
+    ['an unknown tube class', { tubeClassCode: 'XX' }, '管类不存在'],
+    ['into another surveyor’s project', { projectManagementId: 999999 }, '无权访问'],
+    [
+      'into another surveyor’s project, an unknown line',
+      { projectManagementId: 999999, pipelineInfoId: 999999 },
+      '无权访问',
+    ],
   ])('refuses to insert %s and changes nothing', async (_case, fields, msg) => {
     const { t, ab } = await network();
     const res = await t.client.post(

@@ -95,6 +95,43 @@ async function ownLine(db: Conn, user: AuthUser, id: unknown): Promise<LineWithE
     .executeTakeFirst();
 }
 
+// The caller's line to split, with the tube class of the new point's code read in the same query
+// where the memo does not know it yet (`read`; no class then means an unknown code).
+async function lineToSplit(
+  db: Conn,
+  user: AuthUser,
+  id: unknown,
+  code: unknown,
+  memo?: RequestMemo,
+): Promise<{ line: LineWithEnds | undefined; read: boolean; tubeClass?: TubeClass }> {
+  const lineId = parseId(id);
+  const text = typeof code === 'string' ? code.trim() : '';
+  if (lineId === null || text === '' || memo?.tubeClasses.has(text)) {
+    return { line: await ownLine(db, user, id), read: false };
+  }
+  const row = await linesWithEnds(db)
+    .innerJoin('projects', 'projects.id', 'lines.project_id')
+    .leftJoin('tube_classes as c', (join) => join.on('c.tenant_id', '=', user.tenant_id).on('c.code', '=', text))
+    .select([
+      'c.id as class_id',
+      'c.tenant_id as class_tenant_id',
+      'c.code as class_code',
+      'c.name as class_name',
+      'c.sort as class_sort',
+    ])
+    .where('lines.id', '=', lineId)
+    .where('projects.user_id', '=', user.id)
+    .executeTakeFirst();
+  if (!row) return { line: undefined, read: false };
+  const { class_id, class_tenant_id, class_code, class_name, class_sort, ...line } = row;
+  const tubeClass =
+    class_id === null || class_tenant_id === null || class_code === null || class_name === null || class_sort === null
+      ? undefined
+      : { id: class_id, tenant_id: class_tenant_id, code: class_code, name: class_name, sort: class_sort };
+  memo?.tubeClasses.set(text, tubeClass);
+  return { line, read: true, tubeClass };
+}
+
 export async function findOwnLine(db: Conn, user: AuthUser, id: unknown): Promise<LineWithEnds> {
   const line = await ownLine(db, user, id);
   if (!line) refuse('lineNotFound');
@@ -425,12 +462,14 @@ export async function insertPoint(
   return writeTx(db, async (tx) => {
     // The line's own project is the caller's (the join says so); the access is checked apart only
     // when the line is not in the project named, so that a foreign project is still refused as such.
-    const old = await ownLine(tx, user, body.pipelineInfoId);
+    const found = await lineToSplit(tx, user, body.pipelineInfoId, body.tubeClassCode, memo);
+    const old = found.line;
     if (!old || old.project_id !== parseId(body.projectManagementId)) {
       await projectAccess(tx, user, body.projectManagementId, memo);
       refuse('lineNotFound');
     }
-    const tubeClass = await tubeClassOf(tx, user, body.tubeClassCode, memo);
+    const tubeClass = found.read ? found.tubeClass : await tubeClassOf(tx, user, body.tubeClassCode, memo);
+    if (!tubeClass) refuse('tubeClassUnknown');
     if (tubeClass.code !== old.tube_class_code) refuse('insertClassDiffers');
     // Deleting first makes the split its own guard: of two concurrent splits of one line, the
     // second finds nothing to delete (PostgreSQL waits for the first to commit) and is refused.
