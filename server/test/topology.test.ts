@@ -169,7 +169,7 @@ describe(`${engineName}: network topology`, () => {
     const cd = await addLine(t.client, line(t, 'GS3', 'GS4'));
     const res = await t.client.get(`/gis-app/pipeline/point/remove/${b.id}`);
     expect(res.body.code).toBe(0);
-    expect(res.body.data.map((l: any) => l.id).sort()).toEqual([ab.id, bc.id].sort());
+    expect(res.body.data).toEqual([ab, bc]);
     expect((await t.client.get(`/gis-app/pipeline/point/edit/${b.id}`)).body).toMatchObject({
       code: 1,
       msg: '管点不存在',

@@ -69,6 +69,11 @@ export function roundTrips(db: Kysely<any>): boolean {
   return engineOf(db).inProcess !== true;
 }
 
+// Whether one statement can delete rows in a WITH query and read them joined (see Engine.readOnlyWith).
+export function deletesInWith(db: Kysely<any>): boolean {
+  return engineOf(db).readOnlyWith !== true;
+}
+
 type EngineMigration = { up(db: Kysely<any>, engine: Engine): Promise<void> };
 const migrations: Record<string, EngineMigration> = {
   '001-initial': m001,

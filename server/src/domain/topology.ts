@@ -1,8 +1,9 @@
 // Points and lines as a network: every change that touches more than one row runs in one write
 // transaction, so a split, move or delete is seen whole or not at all.
 import type { Db, Tx } from '../db/index.js';
-import { prepared, returnsStamp, withWriteTx, nowIso } from '../db/index.js';
-import type { Line, NewLine, Point, Project, TubeClass } from '../db/schema.js';
+import { deletesInWith, prepared, returnsStamp, withWriteTx, nowIso } from '../db/index.js';
+import type { Database, Line, NewLine, Point, Project, TubeClass } from '../db/schema.js';
+import type { ExpressionBuilder } from 'kysely';
 import { Refusal, refuse } from '../errors.js';
 import { assertProjectAccess, parseId } from './access.js';
 import type { AuthUser } from './tokens.js';
@@ -605,6 +606,32 @@ export async function movePoint(db: Db, user: AuthUser, body: JsonRecord): Promi
   return (await movePointWithLines(db, user, body)).lines;
 }
 
+// Deletes the lines at a point and answers them as they were: in one statement where the engine
+// can delete inside a WITH query, else read first.
+async function deleteLinesOfPoint(tx: Tx, pointId: number): Promise<LineWithEnds[]> {
+  const atPoint = (eb: ExpressionBuilder<Database, 'lines'>) =>
+    eb.or([eb('start_point_id', '=', pointId), eb('end_point_id', '=', pointId)]);
+  if (deletesInWith(tx)) {
+    return tx
+      .with('gone', (db) => db.deleteFrom('lines').where(atPoint).returningAll())
+      .selectFrom('gone')
+      .innerJoin('points as s', 's.id', 'gone.start_point_id')
+      .innerJoin('points as e', 'e.id', 'gone.end_point_id')
+      .selectAll('gone')
+      .select([
+        's.intuition_point as start_number',
+        'e.intuition_point as end_number',
+        's.uid as start_uid',
+        'e.uid as end_uid',
+      ])
+      .orderBy('gone.id')
+      .execute();
+  }
+  const lines = await linesOfPoint(tx, pointId);
+  await tx.deleteFrom('lines').where(atPoint).execute();
+  return lines;
+}
+
 // Deletes the point with every line attached to it and returns those lines.
 export async function removePoint(
   db: Db,
@@ -616,11 +643,7 @@ export async function removePoint(
     const base = baseVersionOf(baseVersion);
     const point = await findForChange(tx, user, 'point', id, base, () => findOwnPoint(tx, user, id));
     await checkDelete(tx, 'point', point, pointRecord(point), base);
-    const lines = await linesOfPoint(tx, point.id);
-    await tx
-      .deleteFrom('lines')
-      .where((eb) => eb.or([eb('start_point_id', '=', point.id), eb('end_point_id', '=', point.id)]))
-      .execute();
+    const lines = await deleteLinesOfPoint(tx, point.id);
     const deleted = await tx.deleteFrom('points').where('id', '=', point.id).executeTakeFirst();
     if (Number(deleted.numDeletedRows) !== 1) refuse('pointNotFound');
     return lines.map(lineRecord);

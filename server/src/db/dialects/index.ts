@@ -19,6 +19,8 @@ export interface Engine {
   stampsAfterWrite?: boolean;
   // Statements run inside this process: one more costs a call, not a round trip to a server.
   inProcess?: boolean;
+  // A WITH query may only read: no DELETE … RETURNING inside it.
+  readOnlyWith?: boolean;
 }
 
 export interface OpenedDatabase {

@@ -32,6 +32,7 @@ export const sqliteEngine: Engine = {
   uuidSql: SQLITE_UUID,
   stampsAfterWrite: true,
   inProcess: true,
+  readOnlyWith: true,
   // SQLite cannot change NEW in a BEFORE trigger, so the row is stamped right after it is written;
   // the update trigger skips that stamp (its version changed) and so does not run twice.
   syncTriggers: (table, kind) => {
