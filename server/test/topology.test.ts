@@ -77,7 +77,7 @@ describe(`${engineName}: network topology`, () => {
     const body = point(t, 'GS3', 116.001, 39.0, { pipelineInfoId: ab.id, burialDepth: 1 });
     await expect(
       insertPoint(server.db, user, body, {
-        afterFirstLine: () => {
+        afterLines: () => {
           throw new Error('disk full');
         },
       }),

@@ -32,8 +32,8 @@ import { isForeignKeyViolation, isUniqueViolation } from '../db/dialects/index.j
 type Conn = Db | Tx;
 
 export interface TopologyHooks {
-  // Runs inside the split's transaction once the first new line is stored (tests inject faults here).
-  afterFirstLine?: () => void | Promise<void>;
+  // Runs inside the split's transaction once the new lines are stored (tests inject faults here).
+  afterLines?: () => void | Promise<void>;
 }
 
 // What one request already read, for the operations it runs one after another (a batch push). It
@@ -159,6 +159,29 @@ async function storeLine(tx: Tx, values: NewLine, start: End, end: End): Promise
   const insert = tx.insertInto('lines').values(values);
   if (!returnsStamp(tx)) return lineById(tx, (await insert.returning('id').executeTakeFirstOrThrow()).id);
   return withEnds(await insert.returningAll().executeTakeFirstOrThrow(), start, end);
+}
+
+// Stores new lines in one statement and answers them in the order given (matched by uid).
+async function storeLines(
+  tx: Tx,
+  values: (NewLine & { uid: string })[],
+  endOf: (pointId: number) => End,
+): Promise<LineWithEnds[]> {
+  const insert = tx.insertInto('lines').values(values);
+  const stored: LineWithEnds[] = returnsStamp(tx)
+    ? (await insert.returningAll().execute()).map((l) => withEnds(l, endOf(l.start_point_id), endOf(l.end_point_id)))
+    : await linesWithEnds(tx)
+        .where(
+          'lines.id',
+          'in',
+          (await insert.returning('id').execute()).map((r) => r.id),
+        )
+        .execute();
+  return values.map((v) => {
+    const line = stored.find((l) => l.uid === v.uid);
+    if (!line) throw new Error('a new line was not stored');
+    return line;
+  });
 }
 
 export async function linesOfPoint(db: Conn, pointId: number): Promise<LineWithEnds[]> {
@@ -507,22 +530,19 @@ export async function insertPoint(
     } = old;
     const lineUids = Array.isArray(body.lineUids) ? body.lineUids : [];
     const pointAt = (id: number): Point => (id === point.id ? point : endOf(id));
-    const lines: LineWithEnds[] = [];
-    for (const [i, half] of halves.entries()) {
-      const values = {
-        ...template,
-        uid: uidFor(lineUids[i], 'lineUids'),
-        start_point_id: half.start,
-        end_point_id: half.end,
-        connection_point_deep: half.startDeep,
-        the_dot_number_is_deep: half.endDeep,
-        pipeline_length: half.length,
-        created_at: now,
-        updated_at: now,
-      };
-      lines.push(await storeLine(tx, values, pointAt(half.start), pointAt(half.end)));
-      if (lines.length === 1) await hooks.afterFirstLine?.();
-    }
+    const values = halves.map((half, i) => ({
+      ...template,
+      uid: uidFor(lineUids[i], 'lineUids'),
+      start_point_id: half.start,
+      end_point_id: half.end,
+      connection_point_deep: half.startDeep,
+      the_dot_number_is_deep: half.endDeep,
+      pipeline_length: half.length,
+      created_at: now,
+      updated_at: now,
+    }));
+    const lines = await storeLines(tx, values, pointAt);
+    await hooks.afterLines?.();
     return { pipePointInfo: pointRecord(point), pipelineInfo: lines.map(lineRecord) };
   });
 }
