@@ -1,6 +1,7 @@
 // A batch push cut off by kill -9 at a random moment, the server started again and the same batch
 // sent again: the project must hold exactly what one clean run stores, never twice and never half.
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUid } from '@velmora/core';
@@ -107,15 +108,21 @@ describe(`${engineName}: a push interrupted by kill -9 and sent again`, () => {
     let child = await start();
     try {
       let token = await loginTo(child.base, t);
-      // The first push of a fresh server compiles its code; the kills should meet the writing.
-      const warm = await createProject(server.db, t.id);
-      await pushTo(child.base, token, warm.id, batch(t, warm.id).slice(0, 5));
+      // The first push of a fresh server compiles its code; the second shows how long a whole batch
+      // takes here, so that every kill falls inside the writing however fast this machine is.
+      let took = 0;
+      for (let warm = 0; warm < 2; warm++) {
+        const project = await createProject(server.db, t.id);
+        const started = performance.now();
+        await pushTo(child.base, token, project.id, batch(t, project.id));
+        took = performance.now() - started;
+      }
       let cut = 0;
       for (let round = 0; round < ROUNDS; round++) {
         const project = await createProject(server.db, t.id);
         const ops = batch(t, project.id);
         const sent = pushTo(child.base, token, project.id, ops).catch(() => null);
-        await sleep(20 + Math.random() * 250);
+        await sleep(took * (0.1 + 0.7 * Math.random()));
         await killHard(child);
         if ((await sent) === null) cut++;
         child = await start();
