@@ -10,6 +10,7 @@ import { createGzip, constants, type ZlibOptions } from 'node:zlib';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { prepared, readSnapshot, sqliteFileOf, type Db, type PreparedQuery } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
+import { drained } from '../../files/drained.js';
 import {
   MAP_LINE_COLUMNS,
   MAP_POINT_COLUMNS,
@@ -204,19 +205,6 @@ function batchOf<R>(
 
 class ClientGone extends Error {}
 
-// Waits until the stream has room again, or its client went away.
-function roomIn(out: Writable): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      out.off('drain', done);
-      out.off('close', done);
-      resolve();
-    };
-    out.on('drain', done);
-    out.on('close', done);
-  });
-}
-
 // Resolves when the stream ends (true), or closes without ending (false).
 function endOf(stream: Readable): Promise<boolean> {
   if (stream.readableEnded) return Promise.resolve(true);
@@ -235,7 +223,7 @@ function endOf(stream: Readable): Promise<boolean> {
 // Waits for room in the stream; a client that went away ends the writing (and frees the snapshot).
 async function write(out: Writable, text: string): Promise<void> {
   if (out.destroyed) throw new ClientGone('client went away');
-  if (!out.write(text)) await roomIn(out);
+  if (!out.write(text)) await drained(out);
   if (out.destroyed) throw new ClientGone('client went away');
 }
 
@@ -448,7 +436,7 @@ async function renderInWorkers(
       written++;
       dispatch();
       // The answer is small next to its text; only a slow client with a huge one makes rendering wait.
-      if (out.writableLength > BACKLOG_BYTES) await roomIn(out);
+      if (out.writableLength > BACKLOG_BYTES) await drained(out);
     }
   };
 
