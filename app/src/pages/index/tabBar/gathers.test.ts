@@ -240,7 +240,7 @@ describe('tools', () => {
     const { wrapper } = await mountGathers();
     view().page.getCurrentMarker(POINT);
     await wrapper.find('[data-test="tool-4"]').trigger('click');
-    // "收点" reads its counts before it opens.
+    // "收点" reads its counts from the local copy.
     await settle();
     await wrapper.find('[data-test="tool-5"]').trigger('click');
     await nextTick();
@@ -252,6 +252,17 @@ describe('tools', () => {
         .map((m) => m.item),
     ).toEqual([4, 5, null]);
     expect(wrapper.find('.gathers__tool--active').exists()).toBe(false);
+  });
+
+  it('"收点" is active at once, with its counts shown as they come', async () => {
+    const { wrapper } = await mountGathers();
+    await loadFeatures();
+    await wrapper.find('[data-test="tool-4"]').trigger('click');
+    // A tap on the map now is already the new tool's.
+    expect(lastOf('toggleInstruct')?.item).toBe(4);
+    expect(wrapper.find('[data-test="completion-closed"]').text()).toContain('--');
+    await settle();
+    expect(wrapper.find('[data-test="completion-closed"]').text()).toContain('0');
   });
 
   it('closing the toolbox leaves the active tool', async () => {

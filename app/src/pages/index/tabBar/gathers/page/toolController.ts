@@ -67,9 +67,13 @@ export function createToolController(state: GathersState, channel: MapChannel, p
 
   // "收点"
 
+  // Counts asked for later have the last word over an earlier answer that comes after them.
+  let countsAsked = 0;
   async function refreshCounts(): Promise<void> {
+    const asked = ++countsAsked;
     await guarded('completion statistics', async () => {
       const { collectedPoints, notCounted } = await completionCounts(projectId());
+      if (asked !== countsAsked) return;
       state.deliveryPoint = {
         collectedPoints: typeof collectedPoints === 'number' ? collectedPoints : '--',
         notCounted: typeof notCounted === 'number' ? notCounted : '--',
@@ -102,14 +106,17 @@ export function createToolController(state: GathersState, channel: MapChannel, p
     if (state.currentMarker?.intuitionPoint === point.intuitionPoint) state.currentMarker = stored;
   }
 
-  // Choosing a tool: "收点" shows its counts from the start.
-  let toolTaps = 0;
-  async function chooseTool(index: ToolIndex): Promise<void> {
-    const tap = ++toolTaps;
+  // Choosing a tool makes it active at once, so a tap on the map right after is already the new
+  // tool's. "收点" asks for its counts first and shows "--" until they come, never older counts.
+  function chooseTool(index: ToolIndex): Promise<void> {
     const next = toolAfterTap(state.rightActive, index);
-    if (next === 4) await refreshCounts();
-    // A later tap while the counts were on their way has the last word.
-    if (tap === toolTaps) state.rightActive = next;
+    let counts = Promise.resolve();
+    if (next === 4) {
+      state.deliveryPoint = { collectedPoints: '--', notCounted: '--' };
+      counts = refreshCounts();
+    }
+    state.rightActive = next;
+    return counts;
   }
 
   function gather(): void {
