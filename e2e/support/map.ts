@@ -69,10 +69,7 @@ export async function pixelOf(
   return { x: box.x + box.width / 2 + (a.x - c.x), y: box.y + box.height / 2 + (a.y - c.y) };
 }
 
-/**
- * Chooses a tool in the map's toolbox (one that is not active yet) and waits until it is in effect:
- * "收点" only becomes active once its counts are read, and a map tap before then is the old tool's.
- */
+/** Chooses a tool in the map's toolbox (one that is not active yet) and waits until it is shown active. */
 export async function chooseTool(page: Page, index: number): Promise<void> {
   const button = `[data-test="tool-${index}"]`;
   await page.locator(button).click();
