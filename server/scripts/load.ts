@@ -15,7 +15,8 @@
 //                   that failed again with the same key (one that is still held by a request that died with its instance waits in the crew's
 //                   outbox while the crew works on); the run prints the errors crews saw and for how long;
 //   --scale 1,2,4   one run per instance count on a fresh cluster, with throughput, p99 and where the CPU went side by side;
-//   --rounds N      the counts taken in turn N times, with the median of each;
+//   --rounds N      the counts taken in turn N times, with the median of each, and the first count once more at
+//                   the end: each run is also compared with the first count as measured before and after it;
 //   --crews-per-instance N   N crews for each instance of a count (80 crews at every count otherwise).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -710,31 +711,45 @@ async function settle() {
 async function main() {
   if (SCALE) {
     // Rounds take the counts in turn (1, 2, 4, 1, 2, 4, …), so that a neighbour's load that comes
-    // and goes weighs on every count alike; the ratios are taken within each round.
-    const figures: { round: number; n: number; f: RunFigures }[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      for (const n of SCALE) {
-        if (figures.length > 0) await settle();
-        const target = await cluster(n);
-        try {
-          figures.push({ round, n, f: await run(target, null, false, crewsAt(n)) });
-        } finally {
-          await target.stop();
-        }
-        console.log('');
+    // and goes weighs on every count alike, and end with one more run of the first count. The
+    // machine's speed drifts with its neighbours' load from minute to minute, so besides the ratio
+    // within its round, each run is compared with the first count as it would have run at that
+    // moment: read off the line between the runs of the first count before and after it.
+    const figures: { round: number; n: number; f: RunFigures; at: number }[] = [];
+    const measure = async (round: number, n: number) => {
+      if (figures.length > 0) await settle();
+      const target = await cluster(n);
+      try {
+        const start = performance.now();
+        const f = await run(target, null, false, crewsAt(n));
+        figures.push({ round, n, f, at: (start + performance.now()) / 2 });
+      } finally {
+        await target.stop();
       }
-    }
-    const first = (round: number) => figures.find((x) => x.round === round)!.f;
+      console.log('');
+    };
+    for (let round = 1; round <= ROUNDS; round++) for (const n of SCALE) await measure(round, n);
+    const closing = SCALE.length > 1;
+    if (closing) await measure(ROUNDS + 1, SCALE[0]);
+    const firstOf = (round: number) => figures.find((x) => x.round === round && x.n === SCALE[0])!;
+    const first = (round: number) => firstOf(round).f;
+    const bracketed = ({ round, n, f, at }: (typeof figures)[number]) => {
+      if (n === SCALE[0] || !closing) return f.perSecond / first(round).perSecond;
+      const [before, after] = [firstOf(round), firstOf(round + 1)];
+      const share = (at - before.at) / (after.at - before.at);
+      return f.perSecond / (before.f.perSecond + (after.f.perSecond - before.f.perSecond) * share);
+    };
     console.log(
-      'scale: round  instances  requests/s  p50 ms  p99 ms  vs first | CPU, % of a core: each instance, PostgreSQL, HAProxy, clients | machine busy | load average before/after',
+      'scale: round  instances  requests/s  p50 ms  p99 ms  vs first  bracketed | CPU, % of a core: each instance, PostgreSQL, HAProxy, clients | machine busy | load average before/after',
     );
-    for (const { round, n, f } of figures) {
+    for (const x of figures) {
+      const { round, n, f } = x;
       const [instances, pg, proxy, clients] = [/^a\d+$/, /^PostgreSQL$/, /^HAProxy$/, /^clients$/].map((name) =>
         f.cpu.parts.filter((p) => name.test(p.name)).map((p) => percent(p.share)),
       );
       console.log(
         `scale: ${String(round).padStart(5)}  ${String(n).padStart(9)}  ${f.perSecond.toFixed(0).padStart(10)}  ${f.p50.toFixed(1).padStart(6)}  ${f.p99.toFixed(1).padStart(6)}  ` +
-          `${(f.perSecond / first(round).perSecond).toFixed(2).padStart(7)}× | ${instances.join('/')}, ${pg[0] ?? '-'}, ${proxy[0] ?? '-'}, ${clients[0]} | ` +
+          `${(f.perSecond / first(round).perSecond).toFixed(2).padStart(7)}×  ${bracketed(x).toFixed(2).padStart(8)}× | ${instances.join('/')}, ${pg[0] ?? '-'}, ${proxy[0] ?? '-'}, ${clients[0]} | ` +
           `${Math.round(f.cpu.machineBusy * 100)}% | ${f.loadBefore.toFixed(1)}/${f.loadAfter.toFixed(1)}`,
       );
     }
@@ -745,10 +760,11 @@ async function main() {
         return Number.isInteger(mid) ? (sorted[mid - 1] + sorted[mid]) / 2 : sorted[Math.floor(mid)];
       };
       for (const n of SCALE) {
-        const runs = figures.filter((x) => x.n === n);
+        const runs = figures.filter((x) => x.n === n && x.round <= ROUNDS);
         console.log(
           `scale: median of ${ROUNDS} rounds at ${n}: ${median(runs.map((x) => x.f.perSecond)).toFixed(0)} requests/s, ` +
-            `p99 ${median(runs.map((x) => x.f.p99)).toFixed(1)} ms, ${median(runs.map((x) => x.f.perSecond / first(x.round).perSecond)).toFixed(2)}× the first count`,
+            `p99 ${median(runs.map((x) => x.f.p99)).toFixed(1)} ms, ${median(runs.map((x) => x.f.perSecond / first(x.round).perSecond)).toFixed(2)}× the first count` +
+            (closing && n !== SCALE[0] ? `, ${median(runs.map(bracketed)).toFixed(2)}× bracketed` : ''),
         );
       }
     }
