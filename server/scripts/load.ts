@@ -14,7 +14,7 @@
 //   --kill-at S     and instance a1 is killed with SIGKILL (--signal TERM: stopped) S seconds into the run. A crew sends a write
 //                   that failed again with the same key (one that is still held by a request that died with its instance waits in the crew's
 //                   outbox while the crew works on); the run prints the errors crews saw and for how long;
-//   --scale 1,2,4   one run per instance count on a fresh cluster, with throughput, p99 and where the CPU went side by side;
+//   --scale 1,2,4   one run per instance count, each count on a cluster of its own, with throughput, p99 and where the CPU went side by side;
 //   --rounds N      the counts taken in turn N times, with the median of each, and the first count once more at
 //                   the end: each run is also compared with the first count as measured before and after it;
 //   --crews-per-instance N   N crews for each instance of a count (80 crews at every count otherwise).
@@ -217,9 +217,14 @@ async function login(base: string, phone: string): Promise<string> {
   return body.data.token;
 }
 
-async function consistency(db: Db, acknowledged: Merged['acknowledged']) {
-  const points = new Set((await db.selectFrom('points').select('id').execute()).map((r) => r.id));
-  const lines = new Set((await db.selectFrom('lines').select('id').execute()).map((r) => r.id));
+// Over the run's own projects: runs may follow each other on one database.
+async function consistency(db: Db, acknowledged: Merged['acknowledged'], projects: number[]) {
+  const points = new Set(
+    (await db.selectFrom('points').select('id').where('project_id', 'in', projects).execute()).map((r) => r.id),
+  );
+  const lines = new Set(
+    (await db.selectFrom('lines').select('id').where('project_id', 'in', projects).execute()).map((r) => r.id),
+  );
   const expectedPoints = [...acknowledged.points].filter((id) => !acknowledged.removedPoints.has(id));
   const expectedLines = [...acknowledged.lines].filter((id) => !acknowledged.removedLines.has(id));
   const same = (expected: number[], stored: Set<number>) =>
@@ -227,6 +232,7 @@ async function consistency(db: Db, acknowledged: Merged['acknowledged']) {
   const duplicates = await db
     .selectFrom('points')
     .select(['project_id', 'intuition_point'])
+    .where('project_id', 'in', projects)
     .groupBy(['project_id', 'intuition_point'])
     .having((eb) => eb.fn.countAll(), '>', 1)
     .execute();
@@ -235,6 +241,7 @@ async function consistency(db: Db, acknowledged: Merged['acknowledged']) {
     .leftJoin('points as s', 's.id', 'lines.start_point_id')
     .leftJoin('points as e', 'e.id', 'lines.end_point_id')
     .select('lines.id')
+    .where('lines.project_id', 'in', projects)
     .where((eb) => eb.or([eb('s.id', 'is', null), eb('e.id', 'is', null)]))
     .execute();
   return {
@@ -569,6 +576,8 @@ function limitOf(f: RunFigures): string {
   return `none of the processes is CPU-bound (busiest instance ${percent(busiest)}, ${others}): the crews wait on round trips or locks`;
 }
 
+let runsStarted = 0;
+
 async function run(target: Target, killAt: number | null, withMap: boolean, crews: number): Promise<RunFigures> {
   const { db, base } = target;
   const clientCount = clientsFor(crews);
@@ -580,8 +589,10 @@ async function run(target: Target, killAt: number | null, withMap: boolean, crew
   await db.insertInto('tube_classes').values({ tenant_id: tenant.id, code: 'GS', name: '给水', sort: 0 }).execute();
   const passwordHash = await hashPassword(PASSWORD);
   const accounts: Account[] = [];
+  // Every run has accounts of its own, so that runs can follow each other on one database.
+  const runNumber = runsStarted++;
   for (let i = 0; i < Math.ceil(crews / CREWS_PER_ACCOUNT); i++) {
-    const phone = `139000${String(i).padStart(5, '0')}`;
+    const phone = `139${String(runNumber).padStart(3, '0')}${String(i).padStart(5, '0')}`;
     const { projectId } = await createAccount(db, tenant.id, phone, passwordHash);
     accounts.push({ phone, projectId, tenantId: tenant.id, token: await login(base, phone) });
   }
@@ -665,7 +676,11 @@ async function run(target: Target, killAt: number | null, withMap: boolean, crew
   console.log(`errors crews saw: 5xx answers ${m.fivexx}; transport errors ${m.transportErrors}`);
   console.log(`refusals: ${[...m.refusals].map(([msg, n]) => `${msg} ×${n}`).join(', ') || 'none'}`);
   if (killedAt !== null) reportKill(m, killedAt, measureFrom);
-  const check = await consistency(db, m.acknowledged);
+  const check = await consistency(
+    db,
+    m.acknowledged,
+    accounts.map((a) => a.projectId),
+  );
   console.log(
     `consistency: points acknowledged ${check.acknowledgedPoints} / stored ${check.storedPoints} (${check.pointsMatch ? 'same' : 'DIFFERENT'}), ` +
       `lines acknowledged ${check.acknowledgedLines} / stored ${check.storedLines} (${check.linesMatch ? 'same' : 'DIFFERENT'}), ` +
@@ -711,26 +726,29 @@ async function settle() {
 async function main() {
   if (SCALE) {
     // Rounds take the counts in turn (1, 2, 4, 1, 2, 4, …), so that a neighbour's load that comes
-    // and goes weighs on every count alike, and end with one more run of the first count. The
+    // and goes weighs on every count alike, and end with one more run of the first count. Each
+    // count's cluster is started once and kept, idle, while the others run: the runs follow each
+    // other closely, and none of them pays for a cold start. The
     // machine's speed drifts with its neighbours' load from minute to minute, so besides the ratio
     // within its round, each run is compared with the first count as it would have run at that
     // moment: read off the line between the runs of the first count before and after it.
     const figures: { round: number; n: number; f: RunFigures; at: number }[] = [];
+    const clusters = new Map<number, Target>();
     const measure = async (round: number, n: number) => {
+      if (!clusters.has(n)) clusters.set(n, await cluster(n));
       if (figures.length > 0) await settle();
-      const target = await cluster(n);
-      try {
-        const start = performance.now();
-        const f = await run(target, null, false, crewsAt(n));
-        figures.push({ round, n, f, at: (start + performance.now()) / 2 });
-      } finally {
-        await target.stop();
-      }
+      const start = performance.now();
+      const f = await run(clusters.get(n)!, null, false, crewsAt(n));
+      figures.push({ round, n, f, at: (start + performance.now()) / 2 });
       console.log('');
     };
-    for (let round = 1; round <= ROUNDS; round++) for (const n of SCALE) await measure(round, n);
     const closing = SCALE.length > 1;
-    if (closing) await measure(ROUNDS + 1, SCALE[0]);
+    try {
+      for (let round = 1; round <= ROUNDS; round++) for (const n of SCALE) await measure(round, n);
+      if (closing) await measure(ROUNDS + 1, SCALE[0]);
+    } finally {
+      for (const target of clusters.values()) await target.stop();
+    }
     const firstOf = (round: number) => figures.find((x) => x.round === round && x.n === SCALE[0])!;
     const first = (round: number) => firstOf(round).f;
     const bracketed = ({ round, n, f, at }: (typeof figures)[number]) => {
