@@ -24,6 +24,11 @@ export function optionsFrom(names: string[]): DictionaryOption[] {
   return names.map((elementName, i) => ({ id: i + 1, elementName }));
 }
 
+// A tube class as the app reads it, in the list of the caller's tenant and in the change feed's meta.
+export function tubeClassRecord(c: { id: number; code: string; name: string; sort: number }, tenantId: number) {
+  return { id: c.id, tubeClassName: c.name, tubeClassCode: c.code, tenantId, sort: c.sort };
+}
+
 // The entry as the app's dictionary split reads it; a null attributeValue marks a free-text field.
 export function dictionaryRecord(entry: DictionaryEntry) {
   return {

@@ -9,7 +9,7 @@ import { prepared, readSnapshot, type Db } from '../../db/index.js';
 import type { Database, Point, Project } from '../../db/schema.js';
 import { refuse } from '../../errors.js';
 import { parseId } from '../access.js';
-import { dictionaryRecord, LINE_KIND, POINT_KIND } from '../dictionary.js';
+import { dictionaryRecord, LINE_KIND, POINT_KIND, tubeClassRecord } from '../dictionary.js';
 import { NO_MARK, projectRecord } from '../projects.js';
 import { lineRecord, pointRecord, type JsonRecord, type LineWithEnds } from '../records.js';
 import { linesWithEnds } from '../topology.js';
@@ -283,13 +283,12 @@ function projectAndMeta(rows: (OwnRow | ClassRow)[]): { project: Project; meta: 
     const row = rows[i] as ClassRow;
     const key = String(row.class_id);
     if (dictionaries[key] === undefined) {
-      tubeClasses.push({
-        id: row.class_id,
-        tubeClassName: row.class_name,
-        tubeClassCode: row.class_code,
-        tenantId: own.tenant_id,
-        sort: row.class_sort,
-      });
+      tubeClasses.push(
+        tubeClassRecord(
+          { id: row.class_id, code: row.class_code, name: row.class_name, sort: row.class_sort },
+          own.tenant_id,
+        ),
+      );
       dictionaries[key] = group = { points: [], lines: [] };
     }
     if (row.entry_id === null || (row.entry_kind !== POINT_KIND && row.entry_kind !== LINE_KIND)) continue;

@@ -3,7 +3,7 @@ import { envelope, ok } from '../../envelope.js';
 import { refuse } from '../../errors.js';
 import { currentUser } from '../../plugins/auth.js';
 import { parseId } from '../../domain/access.js';
-import { dictionaryRecord } from '../../domain/dictionary.js';
+import { dictionaryRecord, tubeClassRecord } from '../../domain/dictionary.js';
 import { prepared } from '../../db/index.js';
 
 const option = {
@@ -75,15 +75,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (parseId(request.params.tenantId) !== user.tenant_id) refuse('noAccess');
       const values = { tenantId: user.tenant_id };
       const answer = (rows: { id: number; code: string; name: string; sort: number }[]) =>
-        ok(
-          rows.map((r) => ({
-            id: r.id,
-            tubeClassName: r.name,
-            tubeClassCode: r.code,
-            tenantId: user.tenant_id,
-            sort: r.sort,
-          })),
-        );
+        ok(rows.map((r) => tubeClassRecord(r, user.tenant_id)));
       // Sent at once when the rows are read at once: two promise hand-overs fewer on the busiest route.
       const rows = tubeClassesOfTenant.rowsNow(db, values);
       if (rows) return reply.send(answer(rows));
